@@ -1,0 +1,160 @@
+/**
+ * @module platform/common/wire
+ * Messages between the app (browser) and its host (Node.js). Both sides import this file.
+ *
+ * One WebSocket at `/platform?token=<token>` carries every platform call. The app queues the
+ * calls it makes in one turn of its event loop and sends them together in one `calls` message;
+ * the host starts them in the order received and answers with `results` messages. Calls of the
+ * ordered services (kv, sql, fs, res, phone, host) run strictly one after the other; `http` calls
+ * run beside them, so a slow device answer never holds up a database insert.
+ */
+
+/** Name of the meta element through which the host hands its session token to the page. */
+export const TOKEN_META = 'orvanta-host-token';
+/** Path of the platform WebSocket. */
+export const PLATFORM_PATH = '/platform';
+/** Path prefix under which the host serves storage files as bytes (for tiles, PDFs, images). */
+export const FILES_PATH = '/files/';
+/** Header (or query parameter `token`) that carries the token on plain HTTP requests. */
+export const TOKEN_HEADER = 'x-orvanta-token';
+
+export interface WireCall {
+  id: number;
+  svc: ServiceName;
+  op: string;
+  args: unknown[];
+}
+
+export interface CallsMessage {
+  t: 'calls';
+  calls: WireCall[];
+}
+
+export interface WireError {
+  message: string;
+  /** machine-readable kind: 'ENOENT', 'EESCAPE', 'EFORBIDDEN', 'ETIMEDOUT', 'ESQL', … */
+  code?: string;
+}
+
+export type WireResult =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WireError };
+
+export interface ResultsMessage {
+  t: 'results';
+  results: WireResult[];
+}
+
+/** Sent by the host while a long call runs (upload progress). */
+export interface ProgressMessage {
+  t: 'progress';
+  id: number;
+  loaded: number;
+  total: number;
+}
+
+export type HostMessage = ResultsMessage | ProgressMessage;
+
+export type ServiceName = 'kv' | 'sql' | 'fs' | 'res' | 'http' | 'phone' | 'host';
+
+/** Services whose calls do not wait for the ones before them. */
+export const UNORDERED_SERVICES: readonly ServiceName[] = ['http'];
+
+// ---- Service operations: svc.op(args) → value -------------------------------------------------
+
+/** A file or folder in the storage root. `location` is a file URL; a folder's ends in "/". */
+export interface FsEntry {
+  name: string;
+  location: string;
+  isDir: boolean;
+  size: number;
+  /** modification time, milliseconds since 1970 */
+  mtime: number;
+}
+
+export interface HttpGetOptions {
+  timeoutMs?: number;
+  /** add a cache-busting query and no-cache headers */
+  noCache?: boolean;
+  /** 'text' (default) or 'base64' */
+  as?: 'text' | 'base64';
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+  contentType: string;
+}
+
+export interface UploadOptions {
+  /** multipart field name, e.g. "userfile" */
+  field: string;
+  /** storage location of the file to send */
+  location: string;
+  timeoutMs?: number;
+}
+
+export interface PhoneDeviceInfo {
+  manufacturer: string;
+  platform: string;
+  uuid: string;
+  model: string;
+  version: string;
+}
+
+export interface HostInfo {
+  version: string;
+  /** online tile address (folder ending in "/") */
+  tileUrl: string;
+  /** true when the host runs the simulated device */
+  simulated: boolean;
+}
+
+/**
+ * The operations, by service. Arguments are positional, in the order given.
+ *
+ * kv.getAll() → Record<string,string>          every stored key and text
+ * kv.set(key, text) → null
+ * kv.remove(key) → null
+ *
+ * sql.open(name) → handle                       the app's own database in the data folder ("tracker")
+ * sql.openFile(location) → handle               a database file in the storage root, read-only
+ * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as base64 text
+ * sql.close(handle) → null
+ *
+ * fs.dir(location, create) → FsEntry            get (or create) a folder
+ * fs.file(location, create) → FsEntry           get (or create, empty) a file
+ * fs.stat(location) → FsEntry | null
+ * fs.list(location) → FsEntry[]                 folder content, sorted by name
+ * fs.readText(location) → string                UTF-8
+ * fs.readBytes(location) → string               base64
+ * fs.readSlice(location, start, length) → string  UTF-8 text of that byte range (progressive reads)
+ * fs.write(location, text, base64?) → FsEntry   replaces the content; base64 true: text is base64
+ * fs.append(location, text) → FsEntry
+ * fs.remove(location) → null                    recursive for folders
+ *
+ * res.readText(path) → string                   a read-only resource, path relative to resources/
+ * res.list(path) → string[]                     names in a resource folder
+ * res.copyOut(path, location) → FsEntry         copy a resource file or folder into storage
+ *
+ * http.get(url, HttpGetOptions) → HttpResponse  only the device's origin and the tile origin
+ * http.upload(url, UploadOptions) → HttpResponse   progress messages while it runs
+ *
+ * phone.deviceInfo() → PhoneDeviceInfo
+ * phone.fileUrl(location) → string              same-origin URL that serves the file's bytes
+ *
+ * host.info() → HostInfo
+ * host.ping() → null                            a bare round trip (benchmarks)
+ */
+export type OperationTable = {
+  kv: 'getAll' | 'set' | 'remove';
+  sql: 'open' | 'openFile' | 'query' | 'close';
+  fs: 'dir' | 'file' | 'stat' | 'list' | 'readText' | 'readBytes' | 'readSlice' | 'write' | 'append' | 'remove';
+  res: 'readText' | 'list' | 'copyOut';
+  http: 'get' | 'upload';
+  phone: 'deviceInfo' | 'fileUrl';
+  host: 'info' | 'ping';
+};
+
+/** Largest number of calls the app puts in one message; longer queues go in several. */
+export const MAX_CALLS_PER_MESSAGE = 4000;
