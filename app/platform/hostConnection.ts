@@ -1,0 +1,182 @@
+/**
+ * @module platform/hostConnection
+ * The one long-lived connection to the host that carries every platform call.
+ *
+ * Calls made in the same turn of the event loop travel together in one message, so a loop of
+ * inserts costs a handful of round trips instead of one each, while every call keeps its own
+ * completion and error. Results arrive in the order the calls were made for the ordered services.
+ */
+import {
+  MAX_CALLS_PER_MESSAGE,
+  PLATFORM_PATH,
+  type CallsMessage,
+  type HostMessage,
+  type ServiceName,
+  type WireCall,
+  type WireError,
+} from './common/wire.ts';
+
+/** An error of a platform call, as the host reported it. */
+export class PlatformError extends Error {
+  readonly code: string | undefined;
+  constructor(error: WireError) {
+    super(error.message);
+    this.name = 'PlatformError';
+    this.code = error.code;
+  }
+  toJSON(): WireError {
+    return { message: this.message, code: this.code };
+  }
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: PlatformError) => void;
+  onProgress?: (loaded: number, total: number) => void;
+}
+
+/** The subset of the WebSocket API used here; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface HostConnectionOptions {
+  /** http(s) base address of the host, e.g. http://127.0.0.1:8080/ */
+  baseUrl: string;
+  token: string;
+  socketFactory?: SocketFactory;
+}
+
+export class HostConnection {
+  private socket: SocketLike | null = null;
+  private opening: Promise<void> | null = null;
+  private queue: WireCall[] = [];
+  private flushScheduled = false;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private readonly url: string;
+  private readonly socketFactory: SocketFactory;
+  private closedByOwner = false;
+
+  constructor(options: HostConnectionOptions) {
+    const base = new URL(options.baseUrl);
+    base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+    base.pathname = PLATFORM_PATH;
+    base.search = '?token=' + encodeURIComponent(options.token);
+    this.url = base.toString();
+    this.socketFactory =
+      options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+  }
+
+  /** Opens the connection; resolves once it is open, rejects when the host refuses it. */
+  open(): Promise<void> {
+    if (this.socket && this.socket.readyState === 1) return Promise.resolve();
+    if (this.opening) return this.opening;
+    this.closedByOwner = false;
+    this.opening = new Promise<void>((resolve, reject) => {
+      const socket = this.socketFactory(this.url);
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.socket = socket;
+        this.opening = null;
+        resolve();
+        this.flush();
+      };
+      socket.onmessage = (ev) => this.receive(String(ev.data));
+      socket.onerror = () => {
+        /* the close event follows and carries the consequence */
+      };
+      socket.onclose = () => {
+        this.socket = null;
+        this.opening = null;
+        this.failAll('The connection to the app host was lost.');
+        if (!opened) reject(new PlatformError({ message: 'The app host refused the connection.', code: 'ECONNREFUSED' }));
+        else if (!this.closedByOwner) setTimeout(() => this.open().catch(() => undefined), 1000);
+      };
+    });
+    return this.opening;
+  }
+
+  close(): void {
+    this.closedByOwner = true;
+    this.socket?.close();
+  }
+
+  /** Sends one call; calls made in the same turn travel in one message. */
+  call<T = unknown>(svc: ServiceName, op: string, args: unknown[] = [], onProgress?: Pending['onProgress']): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress });
+      this.queue.push({ id, svc, op, args });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        queueMicrotask(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (!this.queue.length) return;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) {
+      if (!this.opening) {
+        const calls = this.queue;
+        this.queue = [];
+        for (const c of calls) this.settle(c.id, { message: 'The app host is not connected.', code: 'ENOTCONN' });
+        this.open().catch(() => undefined);
+      }
+      return;
+    }
+    while (this.queue.length) {
+      const calls = this.queue.splice(0, MAX_CALLS_PER_MESSAGE);
+      const msg: CallsMessage = { t: 'calls', calls };
+      socket.send(JSON.stringify(msg));
+    }
+  }
+
+  private receive(text: string): void {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'progress') {
+      this.pending.get(msg.id)?.onProgress?.(msg.loaded, msg.total);
+      return;
+    }
+    if (msg.t !== 'results' || !Array.isArray(msg.results)) return;
+    for (const r of msg.results) {
+      if (r.ok) {
+        const p = this.pending.get(r.id);
+        if (!p) continue;
+        this.pending.delete(r.id);
+        p.resolve(r.value);
+      } else {
+        this.settle(r.id, r.error);
+      }
+    }
+  }
+
+  private settle(id: number, error: WireError): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.reject(new PlatformError(error));
+  }
+
+  private failAll(message: string): void {
+    this.queue = [];
+    const ids = [...this.pending.keys()];
+    for (const id of ids) this.settle(id, { message, code: 'ENOTCONN' });
+  }
+}
