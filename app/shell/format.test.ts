@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  accurateInterval,
+  formatDistance,
+  formatSecondsAsDurationString,
+  formatStorageSize,
+  getPaddedIntString,
+  haversine,
+  ip2long,
+  long2ip,
+  pad,
+} from './format.ts';
+
+const en = (k: string) => ({ mbShort: 'MB', gbShort: 'GB', kmShort: 'km', days: 'days', hours: 'hours' })[k] ?? k;
+
+describe('display forms', () => {
+  it.each([
+    [42, 9, '000000042'],
+    [1234567890, 9, '1234567890'],
+    [7, 2, '07'],
+  ])('pad(%s, %s) = %s', (v, w, out) => expect(pad(v, w)).toBe(out));
+
+  it('getPaddedIntString fills with zeros', () => expect(getPaddedIntString('5', 3)).toBe('005'));
+
+  it.each([
+    [0, '0 MB'],
+    [999.4, '999 MB'],
+    [999.6, '1000 MB'],
+    [1000, '1 GB'],
+    [1499, '1 GB'],
+    [1500, '2 GB'],
+  ])('formatStorageSize(%s) = %s', (mb, out) => expect(formatStorageSize(mb, en)).toBe(out));
+
+  it('formatDistance has two decimals and a unit run carrying its key', () => {
+    expect(formatDistance(12.3456, en)).toEqual([{ text: '12.35 ' }, { text: 'km', key: 'kmShort' }]);
+  });
+
+  it.each([
+    [93784, '1 days 02:03 hours'],
+    [86400, '1 days 00:00 hours'],
+    [59, '00:00 hours'],
+    [3600, '01:00 hours'],
+    [0, '00:00 hours'],
+    [3725.9, '01:02 hours'],
+  ])('formatSecondsAsDurationString(%s) = %s', (s, out) => expect(formatSecondsAsDurationString(s, en)).toBe(out));
+});
+
+describe('IPv4 conversion', () => {
+  it.each([
+    ['192.168.47.100', 3232247652],
+    ['255.255.255.255', 4294967295],
+    ['0.0.0.0', 0],
+  ])('ip2long(%s) = %s and back', (ip, n) => {
+    expect(ip2long(ip)).toBe(n);
+    expect(long2ip(n)).toBe(ip);
+  });
+  it.each([undefined, null, ''] as const)('long2ip(%s) is 0.0.0.0', (v) => expect(long2ip(v)).toBe('0.0.0.0'));
+});
+
+describe('haversine', () => {
+  it('is 0 for equal positions', () => expect(haversine(48.1, 11.5, 48.1, 11.5)).toBe(0));
+  it('one degree of latitude is about 111.22 km', () => expect(haversine(0, 10, 1, 10)).toBeCloseTo(111.22, 1));
+});
+
+describe('accurateInterval', () => {
+  afterEach(() => vi.useRealTimers());
+  it('keeps its grid when the action takes 300 ms, and ends when the action cancels', () => {
+    vi.useFakeTimers({ now: 0 });
+    const ticks: number[] = [];
+    const handle = accurateInterval(1000, () => {
+      ticks.push(Date.now());
+      const end = Date.now() + 300;
+      while (Date.now() < end) vi.advanceTimersByTime(50); // a slow action
+      if (ticks.length === 3) handle.cancel();
+    });
+    vi.advanceTimersByTime(10_000);
+    expect(ticks).toEqual([1000, 2000, 3000]);
+  });
+});
