@@ -1,0 +1,215 @@
+/**
+ * @module control/channel
+ * The control channel: one long-lived WebSocket to the device carrying JSON requests, their
+ * replies and parameter events. Addresses derive from `cameraUrl`; the channel reconnects
+ * 1000 ms after every close for as long as the app runs.
+ */
+import { platform } from '../platform/index.ts';
+import { after } from '../platform/timers.ts';
+import { init } from '../shell/init.ts';
+import { control, type Completion } from './control.ts';
+import { hooks } from './hooks.ts';
+
+export const NOT_CONNECTED = 'Communication failed. WiFi connection is closed.';
+export const CONTROL_PORT = 9980;
+export const RECONNECT_MS = 1000;
+
+export type Method =
+  | 'registerParamEventSink'
+  | 'getInt'
+  | 'getBool'
+  | 'getEnum'
+  | 'getString'
+  | 'setInt'
+  | 'setFloat'
+  | 'setBool'
+  | 'setEnum'
+  | 'setString'
+  | 'executeCommand';
+
+/** [parameter name, method] or [parameter name, method, value] */
+export type BatchEntry = [string, Method] | [string, Method, unknown];
+
+function cameraUrl(): URL {
+  return new URL(String(init.cfg.cameraUrl));
+}
+
+/** ws://<host of cameraUrl>:9980/ */
+export function getWsUrl(): string {
+  const u = cameraUrl();
+  return `ws://${u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname}:${CONTROL_PORT}/`;
+}
+
+/** cameraUrl with its path replaced by the root path */
+export function getHttpUrl(): string {
+  const u = cameraUrl();
+  return `${u.protocol}//${u.host}/`;
+}
+
+export function connect(): void {
+  let url: string;
+  try {
+    url = getWsUrl();
+  } catch (e) {
+    // An address that is not a URL can't be reached; try again as if the attempt failed.
+    init.log('WS', String(e));
+    close();
+    return;
+  }
+  const socket = platform.sockets(url);
+  control.socket = socket;
+  socket.onopen = () => hooks.open();
+  socket.onclose = () => close();
+  socket.onmessage = (ev) => message(String(ev.data));
+  socket.onerror = (ev) => error(ev);
+}
+
+export interface CloseOptions {
+  reconnect?: boolean;
+}
+
+export function close(options?: CloseOptions): void {
+  const socket = control.socket;
+  if (socket) {
+    socket.onclose = null;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      /* already closed */
+    }
+    control.socket = null;
+  }
+  control.connected = false;
+  control.lastId = 0;
+  control.cbArr.clear();
+  init.log('WiFi connection closed.');
+  hooks.disconnected();
+  control.device = {};
+  hooks.deviceInfoUpdate();
+  control.closeT?.cancel();
+  control.closeT = null;
+  if (options?.reconnect !== false) {
+    control.closeT = after(RECONNECT_MS, () => {
+      control.closeT = null;
+      connect();
+    });
+  }
+  hooks.gpsTypeRenderOff();
+}
+
+function error(ev: unknown): void {
+  const socket = control.socket;
+  if (!socket || socket.readyState === 2 || socket.readyState === 3) close();
+  else init.log('WS', ev);
+}
+
+/** Calls `done` with (null, true) as soon as the channel is connected; checks every 50 ms. */
+export function ready(done: Completion<boolean>): void {
+  if (control.connected) {
+    done(null, true);
+    return;
+  }
+  const check = after(50, () => {
+    check.cancel();
+    ready(done);
+  });
+}
+
+export function call(done: Completion | null, method: Method, params: unknown[]): void {
+  const socket = control.socket;
+  if (!control.connected || !socket) {
+    done?.(NOT_CONNECTED);
+    return;
+  }
+  const id = control.lastId++;
+  if (done) control.cbArr.set(id, done);
+  socket.send(JSON.stringify({ channel: 'control', id, method, params }));
+}
+
+interface Frame {
+  channel?: unknown;
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: unknown; code?: unknown } | unknown;
+}
+
+export function message(text: string): void {
+  let frame: Frame;
+  try {
+    frame = JSON.parse(text) as Frame;
+  } catch {
+    return;
+  }
+  if (typeof frame !== 'object' || frame === null) return;
+  if ('error' in frame && frame.error !== undefined) {
+    const err = frame.error as { message?: unknown; code?: unknown };
+    init.log(err && typeof err === 'object' ? err.message : err);
+    const id = typeof frame.id === 'number' ? frame.id : Number.NaN;
+    const cb = control.cbArr.get(id);
+    if (cb) {
+      control.cbArr.delete(id);
+      cb(err);
+    } else {
+      init.log(err);
+    }
+    if (err && typeof err === 'object' && Number(err.code) === 4096) close();
+    return;
+  }
+  if (frame.channel === 'control') {
+    const id = frame.id as number;
+    const cb = control.cbArr.get(id);
+    if (cb) {
+      control.cbArr.delete(id);
+      cb(null, frame.result);
+    }
+    return;
+  }
+  if (frame.channel === 'message' && frame.method === 'paramEvent') {
+    event(frame.params as { name?: unknown; value?: unknown });
+  }
+}
+
+export function event(params: { name?: unknown; value?: unknown } | null | undefined): void {
+  if (!params || typeof params !== 'object') return;
+  const n = Number(params.value);
+  if (params.name === 'RecordedImageCount') {
+    hooks.fetch(n);
+    hooks.daqImageCount(n);
+    control.emit('RecordedImageCount', { name: 'RecordedImageCount', value: params.value });
+  } else if (params.name === 'RecordedImageStreamCount') {
+    hooks.fetchStream(n);
+  }
+}
+
+export function callBatch(list: BatchEntry[], done: Completion<Record<string, unknown>>): void {
+  const results: Record<string, unknown> = {};
+  const step = (i: number) => {
+    if (i >= list.length) {
+      done(null, results);
+      return;
+    }
+    const entry = list[i];
+    const [name, method] = entry;
+    const params = name === '' ? [] : entry.length > 2 ? [name, entry[2]] : [name];
+    call(
+      (err, result) => {
+        if (err) {
+          init.log(err);
+          init.log(err);
+          done(err, undefined);
+          return;
+        }
+        results[name] = result;
+        step(i + 1);
+      },
+      method,
+      params,
+    );
+  };
+  step(0);
+}

@@ -1,0 +1,35 @@
+/**
+ * @module control/hooks
+ * Where the control channel and the device session hand over to the rest of the app: the
+ * status panel, the telemetry fetch, the landmark counter, the take-over of a running
+ * recording, the receiver type and the calibration status. Each entry
+ * is set once at start by the module that owns the behaviour (see shell/wire.ts), so that the
+ * channel depends on no screen and a module test can watch every hand-over.
+ */
+
+export const hooks = {
+  /** the connection opened: the device session starts */
+  open: (): void => undefined,
+  /** the status panel shows the link down (and arms the connection-loss alarm) */
+  disconnected: (): void => undefined,
+  /** shows the device information in the about and status panels */
+  deviceInfoUpdate: (): void => undefined,
+  /** the receiver and calibration blocks take their not-connected form */
+  gpsTypeRenderOff: (): void => undefined,
+  /** telemetry of a recorded image */
+  fetch: (_n: number): void => undefined,
+  /** telemetry of a streamed (standby) image */
+  fetchStream: (_n: number): void => undefined,
+  /** the landmark panel's image counter */
+  daqImageCount: (_n: number): void => undefined,
+  /** the status panel learns the link is up */
+  connected: (): void => undefined,
+  /** takes over or ends a recording found on the device */
+  recRestore: (): void => undefined,
+  /** reads the receiver type into the global settings */
+  gpsTypeSet: (): void => undefined,
+  /** reads the magnetic calibration status */
+  magcalRender: (): void => undefined,
+  /** the name after the status panel's "Connected to camera" label */
+  statusDeviceName: (_name: string): void => undefined,
+};
