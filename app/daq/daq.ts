@@ -1,0 +1,8 @@
+/**
+ * @module daq/daq
+ * The `daq` module: landmark icons and manual release.
+ */
+
+export const daq = {
+  init(): void {},
+};

@@ -1,0 +1,7 @@
+/**
+ * @module main
+ * The app's entry point.
+ */
+import { start } from './shell/start.ts';
+
+void start();

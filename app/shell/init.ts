@@ -1,0 +1,78 @@
+/**
+ * @module shell/init
+ * The shell module `init`: what every module shares (stored lists and settings, the database,
+ * the app folder and its scratch folder, the diagnostics log) and the entry points `log`,
+ * `info` and `storeSave`. The start sequence lives in start.ts.
+ */
+import { platform } from '../platform/index.ts';
+import type { SqlDatabase } from '../platform/sql.ts';
+import type { GlobalSettings, ProjectSettings } from './defaults.ts';
+import { makeDefaultGlobalSettings, makeDefaultProjectSettings } from './defaults.ts';
+import { alertRecord, errorRecord, infoRecord, type LogWriter } from './log.ts';
+import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
+
+export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
+
+type Listener = (detail: unknown) => void;
+
+export const init = {
+  version: APP_VERSION,
+  projects: [] as (ProjectRecord | null)[],
+  tracks: [] as (TrackRecord | null)[],
+  cfg: makeDefaultGlobalSettings() as GlobalSettings,
+  carOffset: [0, 0] as [number, number],
+  defaultGlobalSettings: makeDefaultGlobalSettings() as GlobalSettings,
+  defaultProjectSettings: makeDefaultProjectSettings('file:///') as ProjectSettings,
+  /** the online tile folder: the default source without device mode and the one "revert" restores */
+  onlineTileUrl: PUBLIC_TILE_URL,
+  history: [] as string[],
+  /** location of the app folder `Orvanta/`, absent until opened */
+  appDir: null as string | null,
+  /** location of the scratch folder `Orvanta/tmp/`, absent until ready */
+  tmpDir: null as string | null,
+  logWriter: null as LogWriter | null,
+  brandFolder: 'Tesvani Orvanta',
+  manualPath: 'manual',
+  manualAvailable: ['en', 'es', 'tr'] as string[],
+  startTs: Date.now(),
+  /** a 1×1 transparent image that blanks preview images */
+  emptyImg: 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+  /** the app's SQL database "tracker" */
+  db: null as SqlDatabase | null,
+  /** true once the main screen has been displayed */
+  screenShown: false,
+
+  /** Writes the whole value of a stored record or list under its key, at once. */
+  storeSave(key: StoredKey): void {
+    platform.kv.setItem(key, JSON.stringify(init[key]));
+  },
+
+  /** An error record; always printed to the developer console. */
+  log(...args: unknown[]): void {
+    console.log(...args.slice(0, 3));
+    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
+    init.logWriter.writeSafe(errorRecord(args, new Date()));
+  },
+
+  info(message: string): void {
+    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
+    init.logWriter.writeSafe(infoRecord(message, new Date()));
+  },
+
+  logAlert(header: string, content: string): void {
+    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
+    init.logWriter.writeSafe(alertRecord(header, content, new Date()));
+  },
+
+  // App-wide events raised on the shell module ("lang.load", …).
+  listeners: new Map<string, Set<Listener>>(),
+  on(name: string, fn: Listener): () => void {
+    let set = init.listeners.get(name);
+    if (!set) init.listeners.set(name, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  },
+  emit(name: string, detail?: unknown): void {
+    for (const fn of [...(init.listeners.get(name) ?? [])]) fn(detail);
+  },
+};

@@ -1,0 +1,159 @@
+/**
+ * @module shell/start
+ * The start sequence: platform, stored state, main screen, then `run`, which opens the
+ * database and the app folder and initialises the modules in their fixed order.
+ */
+import { battery } from '../battery/battery.ts';
+import { brand } from '../brand/brand.ts';
+import { browse } from '../browse/browse.ts';
+import { control } from '../control/control.ts';
+import { daq } from '../daq/daq.ts';
+import { lang } from '../lang/lang.ts';
+import { olmap } from '../map/olmap.ts';
+import { locationJoin, ROOT_LOCATION } from '../platform/common/location.ts';
+import { createPlatform, platform } from '../platform/index.ts';
+import { poll } from '../poll/poll.ts';
+import { settings } from '../settings/settings.ts';
+import { track } from '../track/track.ts';
+import { init } from './init.ts';
+import { LogWriter, startRecord } from './log.ts';
+import { registerResize, resizeHandler } from './resize.ts';
+import { PUBLIC_TILE_URL, storeLoad } from './store.ts';
+import { templatesLoad } from './templates.ts';
+import { wireModules } from './wire.ts';
+
+export const APP_FOLDER = 'Orvanta';
+export const RTK_FILES = ['RTK_default_config.txt', 'RTK-M_default_config.txt'];
+
+let storeProblems: unknown[][] = [];
+
+export async function start(): Promise<void> {
+  init.startTs = Date.now();
+  if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  const p = await createPlatform();
+  init.onlineTileUrl = p.hostInfo?.tileUrl ?? PUBLIC_TILE_URL;
+  const state = await storeLoad({
+    kv: p.kv,
+    deviceMode: p.deviceMode,
+    folderExists: async (loc) => {
+      try {
+        const st = await p.files?.stat(loc);
+        return !!st?.isDir;
+      } catch {
+        return false;
+      }
+    },
+    onlineTileUrl: init.onlineTileUrl,
+    windowHeight: window.innerHeight,
+    now: Date.now,
+  });
+  storeProblems = state.problems;
+  Object.assign(init, {
+    projects: state.projects,
+    tracks: state.tracks,
+    cfg: state.cfg,
+    carOffset: state.carOffset,
+    defaultGlobalSettings: state.defaultGlobalSettings,
+    defaultProjectSettings: state.defaultProjectSettings,
+  });
+  templatesLoad(init.log);
+  run();
+}
+
+export function run(): void {
+  wireModules();
+  dbOpen(() => {
+    void openLog().then(() => brand.init(() => daq.init()));
+  });
+  platform.phone.onBackground(() => track.flushBuf2Db());
+  void lang.init();
+  olmap.init();
+  track.init();
+  browse.init();
+  settings.init();
+  poll.init();
+  void control;
+  battery.init();
+  wireGlobalEvents();
+  registerResize();
+  resizeHandler();
+  init.screenShown = true;
+  const version = document.getElementById('aboutVersion');
+  if (version) version.textContent = init.version;
+}
+
+async function openLog(): Promise<void> {
+  if (!platform.files || !init.appDir) return;
+  try {
+    const now = new Date();
+    const writer = await LogWriter.open(platform.files, init.appDir, now);
+    init.logWriter = writer;
+    const info = await platform.phone.deviceInfo().catch(() => ({ manufacturer: '', platform: '', uuid: '', model: '', version: '' }));
+    writer.writeSafe(startRecord(init.version, info, now));
+    for (const problem of storeProblems) init.log(...problem);
+    storeProblems = [];
+  } catch (e) {
+    console.error('The log file could not be opened', e);
+  }
+}
+
+/**
+ * Opens the database "tracker", then the app folder; `done` runs as soon as the app folder
+ * is known. The scratch folder and the default receiver files follow without waiting.
+ */
+export function dbOpen(done: () => void): void {
+  platform.sql.open('tracker').then(
+    (db) => (init.db = db),
+    (e) => init.log('Database could not be opened', e),
+  );
+  const files = platform.files;
+  if (!platform.deviceMode || !files) {
+    done();
+    return;
+  }
+  platform.phone.swallowBackKey();
+  platform.phone.keepScreenOn();
+  const appDir = locationJoin(ROOT_LOCATION, APP_FOLDER, true);
+  files.dir(appDir, true).then(
+    (entry) => {
+      init.appDir = entry.location;
+      done();
+      void prepareScratch(appDir);
+      for (const name of RTK_FILES) void copyRtkDefault(appDir, name);
+    },
+    (e) => console.error('The app folder could not be opened', e),
+  );
+}
+
+async function prepareScratch(appDir: string): Promise<void> {
+  const files = platform.files!;
+  const tmp = locationJoin(appDir, 'tmp', true);
+  try {
+    await files.dir(tmp, true);
+    await files.remove(tmp);
+  } catch (e) {
+    console.error('The scratch folder could not be emptied', e);
+  }
+  try {
+    init.tmpDir = (await files.dir(tmp, true)).location;
+  } catch (e) {
+    init.log('Scratch folder could not be created', e);
+  }
+}
+
+async function copyRtkDefault(appDir: string, name: string): Promise<void> {
+  const target = locationJoin(appDir, name);
+  try {
+    if (await platform.files!.stat(target)) return;
+    await platform.resources.copyOut(name, target);
+  } catch (e) {
+    init.log('Default receiver configuration could not be copied: ' + name, e);
+  }
+}
+
+function wireGlobalEvents(): void {
+  document.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-action="back"]');
+    if (btn) settings.back();
+  });
+}
