@@ -1,7 +1,29 @@
 /**
  * @module main
- * The app's entry point.
+ * The app's entry point. The module objects are also reachable as `window.orvanta`, for
+ * support staff at the browser console and for the end-to-end tests.
  */
+import { battery } from './battery/battery.ts';
+import { brand } from './brand/brand.ts';
+import { browse } from './browse/browse.ts';
+import { control } from './control/control.ts';
+import { daq } from './daq/daq.ts';
+import { lang } from './lang/lang.ts';
+import { olmap } from './map/olmap.ts';
+import { platform } from './platform/index.ts';
+import { poll } from './poll/poll.ts';
+import { settings } from './settings/settings.ts';
+import { init } from './shell/init.ts';
 import { start } from './shell/start.ts';
+import { track } from './track/track.ts';
+
+Object.assign(window, {
+  orvanta: {
+    init, lang, brand, control, poll, olmap, track, settings, browse, daq, battery,
+    get platform() {
+      return platform;
+    },
+  },
+});
 
 void start();

@@ -1,0 +1,169 @@
+/**
+ * @module test/harness
+ * Starts what an end-to-end test drives: the simulated device on a loopback address of its
+ * own, the host on a free port with fresh storage and data folders, and Chromium with the app.
+ * Nothing here reaches beyond 127.0.0.0/8.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost } from '../host/server.ts';
+import { startSimulator } from '../sim/index.ts';
+
+type Simulator = Awaited<ReturnType<typeof startSimulator>>;
+type RunningHost = Awaited<ReturnType<typeof startHost>>;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+let counter = 0;
+
+/**
+ * A loopback address no other test uses at the same time: each Vitest worker has its own
+ * third byte, each simulator started in it its own fourth.
+ */
+export function nextSimAddress(): string {
+  const pool = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % 250;
+  counter = (counter % 250) + 1;
+  return `127.0.${pool + 1}.${counter + 1}`;
+}
+
+export interface AppOptions {
+  /** reuse folders of an earlier run (a restart) */
+  storage?: string;
+  data?: string;
+  /** start without the simulator */
+  noSim?: boolean;
+  simAddress?: string;
+  cameraUrl?: string;
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** install the page clock before the app loads */
+  clock?: boolean;
+}
+
+export interface RunningApp {
+  sim: Simulator | null;
+  host: RunningHost;
+  page: Page;
+  context: BrowserContext;
+  storage: string;
+  data: string;
+  /** messages the app printed to its console */
+  console: string[];
+  /** opens the app again in a fresh page of the same context */
+  reload(): Promise<void>;
+  close(opts?: { keepFolders?: boolean }): Promise<void>;
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const storage = opts.storage ?? mkdtempSync(join(tmpdir(), 'orv-storage-'));
+  const data = opts.data ?? mkdtempSync(join(tmpdir(), 'orv-data-'));
+  const sim = opts.noSim ? null : await startSimulator({ address: opts.simAddress ?? nextSimAddress() });
+  if (sim) {
+    const example = join(storage, 'Removable', 'MicroSD', 'example');
+    if (!existsSync(example) && !existsSync(join(storage, 'mnt', 'extSdCard', 'example'))) {
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(example, { recursive: true });
+      await sim.writeExampleTiles(example);
+    }
+  }
+  const host = await startHost({
+    port: 0,
+    storage,
+    data,
+    tileUrl: sim ? sim.tileUrl : 'http://127.0.0.1:9/tiles/',
+    simulated: !!sim,
+    cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
+  });
+  const b = await getBrowser();
+  const context = await b.newContext({
+    locale: opts.locale ?? 'en-US',
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+  });
+  // Nothing but loopback, whatever the app asks for.
+  await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
+  const consoleLines: string[] = [];
+  let page = await context.newPage();
+  const attach = (p: Page) => p.on('console', (m) => consoleLines.push(m.text()));
+  attach(page);
+  if (opts.clock) await page.clock.install();
+  await page.goto(host.url);
+  const app: RunningApp = {
+    sim,
+    host,
+    get page() {
+      return page;
+    },
+    context,
+    storage,
+    data,
+    console: consoleLines,
+    async reload() {
+      await page.close();
+      page = await context.newPage();
+      attach(page);
+      await page.goto(host.url);
+    },
+    async close(o = {}) {
+      await context.close().catch(() => undefined);
+      await host.close().catch(() => undefined);
+      await sim?.close().catch(() => undefined);
+      if (!o.keepFolders) {
+        if (!opts.storage) rmSync(storage, { recursive: true, force: true });
+        if (!opts.data) rmSync(data, { recursive: true, force: true });
+      }
+    },
+  } as RunningApp;
+  return app;
+}
+
+/** Waits until a condition on the app's state holds, polling. */
+export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? ': ' + String(last) : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const SCREENSHOTS = join(process.cwd(), 'test-results', 'screenshots');
