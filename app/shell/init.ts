@@ -10,6 +10,8 @@ import type { GlobalSettings, ProjectSettings } from './defaults.ts';
 import { makeDefaultGlobalSettings, makeDefaultProjectSettings } from './defaults.ts';
 import { alertRecord, errorRecord, infoRecord, type LogWriter } from './log.ts';
 import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
+import { btnClicked, btnClickedImportant, playBeep } from './feedback.ts';
+import { alert, confirm, plain, popupActiveClose, popupHide, popupShow, toolkitActive, toolkitClose, toolkitOpen } from './popups.ts';
 
 export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
 
@@ -63,6 +65,26 @@ export const init = {
     if (!init.cfg.log || !init.appDir || !init.logWriter) return;
     init.logWriter.writeSafe(alertRecord(header, content, new Date()));
   },
+
+  // Popups and key feedback (popups.ts, feedback.ts).
+  alert,
+  confirm,
+  plain,
+  popupShow,
+  popupHide,
+  popupActiveClose,
+  toolkitOpen,
+  toolkitClose,
+  toolkitActive,
+  btnClicked,
+  btnClickedImportant,
+  playBeep,
+  /** one step back in the menu history; set by the settings module's menus at start */
+  back: (): void => undefined,
+  /** the drive warning; set by the start sequence */
+  driveMsgShow: (): void => undefined,
+  /** builds the manual buttons of the about panel; set by the start sequence */
+  manualInit: (): void => undefined,
 
   // App-wide events raised on the shell module ("lang.load", …).
   listeners: new Map<string, Set<Listener>>(),
