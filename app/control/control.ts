@@ -5,6 +5,15 @@
  */
 import type { DeviceSocket } from '../platform/socket.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import {
+  customStringOff,
+  customStringOn,
+  customStringOne,
+  recStart,
+  recStateShow,
+  recStop,
+  triggerManual,
+} from './recording.ts';
 
 export type Completion<T = unknown> = (error: unknown, result?: T) => void;
 
@@ -45,4 +54,13 @@ export const control = {
   emit(name: string, detail: { name: string; value: unknown }): void {
     for (const fn of [...(control.listeners.get(name) ?? [])]) fn(detail);
   },
+
+  // Recording commands (recording.ts).
+  recStart,
+  recStop,
+  triggerManual,
+  customStringOn,
+  customStringOff,
+  customStringOne,
+  recStateShow,
 };

@@ -32,4 +32,8 @@ export const hooks = {
   magcalRender: (): void => undefined,
   /** the name after the status panel's "Connected to camera" label */
   statusDeviceName: (_name: string): void => undefined,
+  /** every landmark icon shown inactive (at each start and stop of a recording) */
+  iconsReset: (): void => undefined,
+  /** the battery voltage written into the next image */
+  batteryLog: (): void => undefined,
 };

@@ -1,0 +1,52 @@
+/**
+ * @module poll/state
+ * The state of the `poll` module, in one place so that each concern's file reads and writes
+ * it without importing the others. Other modules read it as fields of `poll`.
+ */
+import type { TimerHandle } from '../platform/timers.ts';
+import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+
+/** The vehicle marker's last drawn position; all 0 when there is none. */
+export interface LastPos {
+  x: number;
+  y: number;
+  yaw: number;
+}
+
+export const state = {
+  /** the last record taken from the telemetry file, valid or not */
+  recLast: null as TelemetryRecord | null,
+  /** time of the last display update, ms */
+  fetchLastDate: 0,
+  lastPos: { x: 0, y: 0, yaw: 0 } as LastPos,
+
+  /** the last status batch; emptied on every connect */
+  lastStatus: {} as StatusRecord,
+  /** the last storage batch with its derived values */
+  lastStorage: {} as StorageRecord,
+  /** set by the receiver upload: no "Positioning device missing" popup meanwhile */
+  gpsPresentPopupSuppress: false,
+  statusT: null as TimerHandle | null,
+  /** the OBD row is gone for good once the receiver type NMEA has been seen */
+  obdRowRemoved: false,
+
+  conAlarmCancelled: false,
+  conAlarmDelayT: null as TimerHandle | null,
+  conAlarmT: null as TimerHandle | null,
+  stopAlarmT: null as TimerHandle | null,
+  storageAlarmCancelled: false,
+  storageAlarmT: null as TimerHandle | null,
+  bsAlarmT: null as TimerHandle | null,
+  bsAlarmMenuT: null as TimerHandle | null,
+  bsDismissDate: 0,
+
+  /** the camera shown next, 1 to 6 */
+  currImg: 2,
+  previewT: null as TimerHandle | null,
+};
+
+export type PollState = typeof state;
+
+export function lastPosReset(): void {
+  state.lastPos = { x: 0, y: 0, yaw: 0 };
+}
