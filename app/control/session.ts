@@ -3,11 +3,14 @@
  * The device session: what happens when the control channel opens, and the device
  * information shown in the about and status panels.
  */
+import { lastPosReset } from '../poll/state.ts';
 import { init } from '../shell/init.ts';
 import { long2ip } from '../shell/format.ts';
+import { track } from '../track/track.ts';
 import { call, callBatch } from './channel.ts';
 import { control, type DeviceInfo } from './control.ts';
 import { hooks } from './hooks.ts';
+import { recStateShow, recStop } from './recording.ts';
 
 export function open(): void {
   control.connected = true;
@@ -20,6 +23,68 @@ export function open(): void {
     hooks.gpsTypeSet();
     hooks.magcalRender();
   });
+}
+
+/** The tour of a data path "<project>/<tour>". */
+export function tourNameOfDataPath(dataPath: unknown): string | undefined {
+  return String(dataPath ?? '').split('/')[1];
+}
+
+/** Slot of the first stored (not deleted) tour with that name, or -1. */
+export function findTourIndex(name: string | undefined): number {
+  if (!name) return -1;
+  return init.tracks.findIndex((t) => !!t && t.name === name);
+}
+
+/**
+ * Takes over a recording that the device is still running from an earlier session, or puts
+ * the device back into its standby stream. A reconnect during this session's own recording
+ * leaves everything as it is.
+ */
+export function recRestore(): void {
+  if (control.recording) return;
+  callBatch(
+    [
+      ['StreamStatusIsRecording', 'getInt'],
+      ['StorageType', 'getEnum'],
+    ],
+    (err, res) => {
+      if (err || !res) {
+        init.log('Recording state could not be read', err);
+        return;
+      }
+      if (!res.StreamStatusIsRecording) recStop();
+      else if (res.StorageType === 'JPEG_STREAM') recStop();
+      else if (res.StorageType === 'JPEG_FILE_STREAM') takeOver();
+    },
+  );
+}
+
+function takeOver(): void {
+  callBatch(
+    [
+      ['NewDataPath', 'getString'],
+      ['StorageCustomString2', 'getString'],
+    ],
+    (err, res) => {
+      if (err || !res) {
+        init.log('Recording data path could not be read', err);
+        return;
+      }
+      const index = findTourIndex(tourNameOfDataPath(res.NewDataPath));
+      if (index < 0) {
+        init.log('Currently recording track could not be restored, stopping recording.');
+        recStop();
+        return;
+      }
+      // The track store opens the tour's project first, which it refuses while recording,
+      // so the flag is set only once it has made the tour current.
+      track.restoreRecording(index, String(res.StorageCustomString2 ?? ''));
+      control.recording = true;
+      lastPosReset();
+      recStateShow(true);
+    },
+  );
 }
 
 export function deviceInfoFetch(done?: () => void): void {
@@ -54,8 +119,10 @@ export function deviceInfoTexts(device: DeviceInfo): Record<'deviceName' | 'devi
 
 export function deviceInfoUpdate(): void {
   const texts = deviceInfoTexts(control.device);
-  for (const [field, text] of Object.entries(texts)) {
-    for (const el of document.querySelectorAll<HTMLElement>(`[data-device-field="${field}"]`)) el.textContent = text;
+  if (typeof document !== 'undefined') {
+    for (const [field, text] of Object.entries(texts)) {
+      for (const el of document.querySelectorAll<HTMLElement>(`[data-device-field="${field}"]`)) el.textContent = text;
+    }
   }
   hooks.statusDeviceName(texts.deviceName);
 }
