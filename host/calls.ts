@@ -1,0 +1,157 @@
+/**
+ * @module host/calls
+ * One page connection's call runner. Calls of the ordered services run one after the other
+ * in arrival order; `http` calls start in order but run beside them. Results finished in the
+ * same turn travel back in one message.
+ */
+import {
+  UNORDERED_SERVICES,
+  type CallsMessage,
+  type HostMessage,
+  type ProgressMessage,
+  type ServiceName,
+  type WireCall,
+  type WireResult,
+} from '../app/platform/common/wire.ts';
+import { HostError, toWireError } from './errors.ts';
+import type { CallContext } from './httpClient.ts';
+import { isGroupable, type SqlService } from './sql.ts';
+
+export type Operation = (args: unknown[], ctx: CallContext) => unknown;
+export type ServiceTable = Partial<Record<ServiceName, Record<string, Operation>>>;
+
+type Outgoing = WireResult | ProgressMessage;
+
+function isCall(c: unknown): c is WireCall {
+  const call = c as WireCall | null;
+  return !!call && typeof call === 'object' && typeof call.id === 'number' && typeof call.svc === 'string' && typeof call.op === 'string';
+}
+
+/** A call that may join a group commit: an SQL statement that needs no transaction of its own. */
+function groupKey(c: WireCall): string | null {
+  if (c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) return null;
+  const [handle, sqlText] = c.args;
+  if (typeof handle !== 'string' || typeof sqlText !== 'string' || !isGroupable(sqlText)) return null;
+  return handle;
+}
+
+export class CallSession {
+  private chain: Promise<void> = Promise.resolve();
+  private outbox: Outgoing[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly services: ServiceTable,
+    private readonly sql: SqlService,
+    private readonly send: (text: string) => void,
+  ) {}
+
+  /** Takes one message from the page. Messages that are not calls are ignored. */
+  receive(text: string): void {
+    let msg: CallsMessage;
+    try {
+      msg = JSON.parse(text) as CallsMessage;
+    } catch {
+      return;
+    }
+    if (!msg || msg.t !== 'calls' || !Array.isArray(msg.calls)) return;
+    const calls = msg.calls.filter(isCall);
+    for (let i = 0; i < calls.length; ) {
+      const call = calls[i];
+      if (UNORDERED_SERVICES.includes(call.svc)) {
+        void this.runOne(call);
+        i++;
+        continue;
+      }
+      const key = groupKey(call);
+      let j = i + 1;
+      if (key !== null) while (j < calls.length && groupKey(calls[j]) === key) j++;
+      if (j - i > 1) {
+        const group = calls.slice(i, j);
+        this.enqueue(() => this.runGroup(key as string, group));
+      } else {
+        this.enqueue(() => this.runOne(call));
+      }
+      i = j;
+    }
+  }
+
+  /** The page has gone: running requests are cancelled, queued calls still run, answers are dropped. */
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+  }
+
+  /** Resolves when every ordered call received so far has run. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  private enqueue(job: () => Promise<void> | void): void {
+    this.chain = this.chain.then(job).catch(() => undefined);
+  }
+
+  private async runOne(call: WireCall): Promise<void> {
+    const ctx: CallContext = {
+      signal: this.abort.signal,
+      progress: (loaded, total) => this.pushProgress({ t: 'progress', id: call.id, loaded, total }),
+    };
+    try {
+      const table = this.services[call.svc];
+      const op = table && Object.hasOwn(table, call.op) ? table[call.op] : undefined;
+      if (!op) throw new HostError('ENOSYS', `Unknown operation: ${call.svc}.${call.op}`);
+      const value = await op(Array.isArray(call.args) ? call.args : [], ctx);
+      this.push({ id: call.id, ok: true, value: value === undefined ? null : value });
+    } catch (e) {
+      this.push({ id: call.id, ok: false, error: toWireError(e) });
+    }
+  }
+
+  private runGroup(handle: string, group: WireCall[]): void {
+    const outcomes = this.sql.queryGroup(
+      handle,
+      group.map((c) => ({ sql: c.args[1], params: c.args[2] })),
+    );
+    group.forEach((c, k) => this.push({ id: c.id, ...outcomes[k] } as WireResult));
+  }
+
+  private push(item: Outgoing): void {
+    if (this.closed) return;
+    this.outbox.push(item);
+    this.scheduleFlush();
+  }
+
+  /** Only the newest progress of a call matters: it replaces one still waiting in the outbox. */
+  private pushProgress(p: ProgressMessage): void {
+    if (this.closed) return;
+    const last = this.outbox[this.outbox.length - 1];
+    if (last && 't' in last && last.id === p.id) this.outbox[this.outbox.length - 1] = p;
+    else this.outbox.push(p);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const items = this.outbox;
+    this.outbox = [];
+    if (this.closed) return;
+    let results: WireResult[] = [];
+    const out = (m: HostMessage) => this.send(JSON.stringify(m));
+    for (const item of items) {
+      if ('t' in item) {
+        if (results.length) out({ t: 'results', results });
+        results = [];
+        out(item);
+      } else results.push(item);
+    }
+    if (results.length) out({ t: 'results', results });
+  }
+}

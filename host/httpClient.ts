@@ -1,0 +1,217 @@
+/**
+ * @module host/httpClient
+ * The `http` service: requests the page can not make itself (the device sends no
+ * cross-origin headers). It reaches only the device's origin and the tile server's origin,
+ * so the page can not use the host to reach anything else on the vehicle's or office network.
+ */
+import { promises as fsp } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { HttpResponse } from '../app/platform/common/wire.ts';
+import { argObject, argString } from './args.ts';
+import { HostError } from './errors.ts';
+import type { Storage } from './storage.ts';
+
+export const DEFAULT_CAMERA_URL = 'http://192.168.100.1/log.json';
+const DEFAULT_GET_TIMEOUT_MS = 30_000;
+const DEFAULT_UPLOAD_TIMEOUT_MS = 10 * 60_000;
+const MAX_REDIRECTS = 5;
+const UPLOAD_CHUNK = 64 * 1024;
+
+export interface CallContext {
+  /** aborted when the page's connection closes */
+  signal: AbortSignal;
+  progress(loaded: number, total: number): void;
+}
+
+export interface HttpServiceOptions {
+  /** the stored cfg text (read at each call: the operator may change the device address) */
+  readCfg(): string | null;
+  tileUrl: string;
+  storage: Storage;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function timeoutOf(options: Record<string, unknown>, fallback: number): number {
+  const t = options.timeoutMs;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : fallback;
+}
+
+export class HttpService {
+  constructor(private readonly options: HttpServiceOptions) {}
+
+  cameraUrl(): string {
+    const text = this.options.readCfg();
+    if (text !== null) {
+      try {
+        const cfg = JSON.parse(text) as unknown;
+        const url = (cfg as { cameraUrl?: unknown } | null)?.cameraUrl;
+        if (typeof url === 'string' && originOf(url)) return url;
+      } catch {
+        /* an unreadable cfg means the app runs on its defaults */
+      }
+    }
+    return DEFAULT_CAMERA_URL;
+  }
+
+  /** The parsed URL when its origin is the device's or the tile server's; EFORBIDDEN otherwise. */
+  allowed(url: string): URL {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new HostError('EINVAL', `Not an address: ${url}`);
+    }
+    const device = originOf(this.cameraUrl());
+    const tiles = originOf(this.options.tileUrl);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || (u.origin !== device && u.origin !== tiles)) {
+      throw new HostError(
+        'EFORBIDDEN',
+        `Requests to ${u.origin} are not allowed: only the device (${device}) and the tile server (${tiles}) can be reached.`,
+      );
+    }
+    return u;
+  }
+
+  /** fetch that follows redirects itself, and only to allowed origins. */
+  private async fetchAllowed(url: URL, init: RequestInit, timeoutMs: number, ctx: CallContext): Promise<Response> {
+    const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), ctx.signal]);
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      let res: Response;
+      try {
+        res = await fetch(target, { ...init, redirect: 'manual', signal });
+      } catch (e) {
+        throw requestError(e, target.href, timeoutMs);
+      }
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || !location || init.method === 'POST' || hop >= MAX_REDIRECTS) return res;
+      await res.body?.cancel();
+      target = this.allowed(new URL(location, target).href);
+    }
+  }
+
+  async get(url: string, options: Record<string, unknown>, ctx: CallContext): Promise<HttpResponse> {
+    const u = this.allowed(url);
+    const headers: Record<string, string> = {};
+    if (options.noCache) {
+      u.searchParams.set('_', String(Date.now()));
+      headers['Cache-Control'] = 'no-cache';
+      headers.Pragma = 'no-cache';
+    }
+    const timeoutMs = timeoutOf(options, DEFAULT_GET_TIMEOUT_MS);
+    const res = await this.fetchAllowed(u, { headers }, timeoutMs, ctx);
+    let body: string;
+    try {
+      body = options.as === 'base64' ? Buffer.from(await res.arrayBuffer()).toString('base64') : await res.text();
+    } catch (e) {
+      throw requestError(e, u.href, timeoutMs);
+    }
+    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' };
+  }
+
+  /** A multipart/form-data POST of one storage file, streamed from the disk. */
+  async upload(url: string, options: Record<string, unknown>, ctx: CallContext): Promise<HttpResponse> {
+    const u = this.allowed(url);
+    const field = typeof options.field === 'string' && options.field ? options.field : 'file';
+    const partType = typeof options.partType === 'string' && options.partType ? options.partType : 'application/octet-stream';
+    const file = await this.options.storage.resolve(options.location, { mustExist: true });
+    const st = await fsp.stat(file.path);
+    if (st.isDirectory()) throw new HostError('EISDIR', `Is a folder, not a file: ${file.location}`);
+    const total = st.size;
+    const fileName = file.segments[file.segments.length - 1] ?? 'file';
+    const boundary = '----orvanta' + randomBytes(12).toString('hex');
+    const head = Buffer.from(
+      `--${boundary}\r\n` +
+        `Content-Disposition: form-data; name="${headerText(field)}"; filename="${headerText(fileName)}"\r\n` +
+        `Content-Type: ${headerText(partType)}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const fh = await fsp.open(file.path, 'r');
+    let loaded = 0;
+    let stage: 'head' | 'file' | 'tail' | 'done' = 'head';
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          try {
+            if (stage === 'head') {
+              controller.enqueue(head);
+              stage = 'file';
+              ctx.progress(0, total);
+              return;
+            }
+            if (stage === 'file') {
+              const buf = Buffer.alloc(Math.min(UPLOAD_CHUNK, Math.max(total - loaded, 1)));
+              const { bytesRead } = await fh.read(buf, 0, buf.length, loaded);
+              if (bytesRead > 0 && loaded < total) {
+                loaded += bytesRead;
+                controller.enqueue(buf.subarray(0, bytesRead));
+                ctx.progress(loaded, total);
+                return;
+              }
+              stage = 'tail';
+            }
+            if (stage === 'tail') {
+              controller.enqueue(tail);
+              stage = 'done';
+              return;
+            }
+            controller.close();
+          } catch (e) {
+            controller.error(e);
+          }
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    try {
+      const res = await this.fetchAllowed(
+        u,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': String(head.length + total + tail.length),
+          },
+          body,
+          duplex: 'half',
+        } as RequestInit,
+        timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS),
+        ctx,
+      );
+      const text = await res.text();
+      return { status: res.status, body: text, contentType: res.headers.get('content-type') ?? '' };
+    } finally {
+      await fh.close();
+    }
+  }
+
+  service(): Record<string, (args: unknown[], ctx: CallContext) => Promise<unknown>> {
+    return {
+      get: (a, ctx) => this.get(argString(a, 0, 'url'), argObject(a, 1), ctx),
+      upload: (a, ctx) => this.upload(argString(a, 0, 'url'), argObject(a, 1), ctx),
+    };
+  }
+}
+
+/** A quoted header parameter: no line breaks, no closing quote. */
+function headerText(text: string): string {
+  return text.replace(/[\r\n]/g, ' ').replace(/"/g, '%22');
+}
+
+function requestError(e: unknown, url: string, timeoutMs: number): HostError {
+  if (e instanceof HostError) return e;
+  const name = (e as Error | undefined)?.name;
+  if (name === 'TimeoutError') return new HostError('ETIMEDOUT', `No answer from ${url} within ${timeoutMs} ms.`);
+  if (name === 'AbortError') return new HostError('EABORTED', `The request to ${url} was cancelled.`);
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } } | undefined)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : 'ENETWORK';
+  const detail = typeof cause?.message === 'string' ? cause.message : (e as Error | undefined)?.message ?? String(e);
+  return new HostError(code, `Could not reach ${url}: ${detail}`);
+}

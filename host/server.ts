@@ -1,0 +1,271 @@
+/**
+ * @module host/server
+ * The platform host: serves the built app and carries the page's platform calls over one
+ * WebSocket. It holds the operator's files, so it answers only this machine's browser, under
+ * its own name, with the token it handed to the page it served.
+ */
+import { randomUUID } from 'node:crypto';
+import { createReadStream, promises as fsp, type Stats } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { isIPv6 } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { ROOT_LOCATION } from '../app/platform/common/location.ts';
+import { FILES_PATH, PLATFORM_PATH, TOKEN_META, type HostInfo, type PhoneDeviceInfo } from '../app/platform/common/wire.ts';
+import { CallSession, type ServiceTable } from './calls.ts';
+import { toWireError } from './errors.ts';
+import { HttpService } from './httpClient.ts';
+import { KeyValueStore } from './kv.ts';
+import { Resources } from './resources.ts';
+import { ownHosts, ownOrigins, newToken, requestHasToken, tokenMatches, TOKEN_COOKIE } from './security.ts';
+import { SqlService } from './sql.ts';
+import { Storage } from './storage.ts';
+
+export const APP_VERSION = '2.6.5';
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostOptions {
+  /** 0 picks a free port; default 8080 */
+  port?: number;
+  /** address to listen on; default 127.0.0.1 */
+  listen?: string;
+  /** the storage root: `file:///` maps here */
+  storage: string;
+  /** the private data folder: key-value store, track database, device id */
+  data: string;
+  /** the built app; default <repo>/dist/app */
+  appDir?: string;
+  /** the app's read-only resources; default <repo>/resources */
+  resourcesDir?: string;
+  /** online tile address (a folder ending in "/") */
+  tileUrl: string;
+  /** reported to the app by host.info */
+  simulated: boolean;
+  /** on a first start (no stored cfg), the cameraUrl to store */
+  cameraUrlSeed?: string;
+  /** request log on stderr */
+  log?: boolean;
+}
+
+export interface RunningHost {
+  /** the page's address, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** Largest calls message; a message carries at most MAX_CALLS_PER_MESSAGE calls, some of them whole files. */
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  txt: 'text/plain; charset=utf-8',
+  log: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  kml: 'application/vnd.google-earth.kml+xml',
+  kmz: 'application/vnd.google-earth.kmz',
+  zip: 'application/zip',
+  sqlitedb: 'application/vnd.sqlite3',
+  mbtiles: 'application/vnd.sqlite3',
+  sqlite: 'application/vnd.sqlite3',
+  mp3: 'audio/mpeg',
+};
+
+function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The phone's unique id: made once, kept in the data folder. */
+async function deviceId(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, 'device-id');
+  const stored = (await fsp.readFile(file, 'utf8').catch(() => '')).trim();
+  if (/^[0-9a-f-]{36}$/i.test(stored)) return stored;
+  const id = randomUUID();
+  await fsp.writeFile(file, id + '\n');
+  return id;
+}
+
+function textReply(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const appDir = path.resolve(opts.appDir ?? path.join(REPO_DIR, 'dist', 'app'));
+  const resourcesDir = path.resolve(opts.resourcesDir ?? path.join(REPO_DIR, 'resources'));
+  const listen = opts.listen ?? '127.0.0.1';
+  const dataDir = path.resolve(opts.data);
+  await fsp.mkdir(dataDir, { recursive: true });
+  const storage = await Storage.open(path.resolve(opts.storage));
+  const uuid = await deviceId(dataDir);
+  const kv = new KeyValueStore(path.join(dataDir, 'store.sqlite'));
+  if (opts.cameraUrlSeed && kv.get('cfg') === null) kv.set('cfg', JSON.stringify({ cameraUrl: opts.cameraUrlSeed }));
+  const sql = new SqlService(dataDir, storage);
+  const resources = await Resources.open(resourcesDir, storage);
+  const http = new HttpService({ readCfg: () => kv.get('cfg'), tileUrl: opts.tileUrl, storage });
+  const token = newToken();
+
+  const hostInfo: HostInfo = { version: APP_VERSION, tileUrl: opts.tileUrl, simulated: opts.simulated };
+  const phoneInfo: PhoneDeviceInfo = {
+    manufacturer: 'Host',
+    platform: process.platform,
+    uuid,
+    model: os.hostname(),
+    version: os.release(),
+  };
+  const services: ServiceTable = {
+    kv: kv.service(),
+    sql: sql.service(),
+    fs: storage.service(),
+    res: resources.service(),
+    http: http.service(),
+    phone: {
+      deviceInfo: () => phoneInfo,
+      fileUrl: async (a) => {
+        const r = await storage.resolve(a[0]);
+        return FILES_PATH + r.segments.map(encodeURIComponent).join('/') + '?token=' + encodeURIComponent(token);
+      },
+    },
+    host: {
+      info: () => hostInfo,
+      ping: () => null,
+    },
+  };
+
+  // filled in once the port is known; no request arrives before
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+  const sessions = new Set<CallSession>();
+
+  const app = Fastify({
+    logger: opts.log ? { level: 'info', stream: process.stderr } : false,
+  });
+
+  // registered first: its own onRequest hook marks upgrade requests, whose sockets it then
+  // closes after a refusal
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!hosts.has(host)) {
+      // a page on another site that resolves its own name to this machine (DNS rebinding)
+      reply.header('Connection', 'close');
+      return textReply(reply, 421, `Refused: this host answers only under its own address ${[...hosts][0] ?? ''}.`);
+    }
+  });
+
+  app.get(
+    PLATFORM_PATH,
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+          return textReply(reply, 403, 'Refused: the platform connection is open only to the page this host serves.');
+        }
+        if (!tokenMatches((req.query as Record<string, unknown>).token, token)) {
+          return textReply(reply, 403, 'Refused: the platform connection needs the token of this host session (reload the page).');
+        }
+      },
+    },
+    (socket) => {
+      const session = new CallSession(services, sql, (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      });
+      sessions.add(session);
+      socket.on('message', (data) => session.receive(data.toString()));
+      socket.on('close', () => {
+        session.close();
+        sessions.delete(session);
+      });
+    },
+  );
+
+  const serveIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await fsp.readFile(path.join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return textReply(reply, 503, 'The app is not built yet: run "npm run build" and reload.');
+    }
+    const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+    const head = /<head\b[^>]*>/i;
+    html = head.test(html) ? html.replace(head, (m) => m + meta) : meta + html;
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Set-Cookie', `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`)
+      .type('text/html; charset=utf-8')
+      .send(html);
+  };
+  app.get('/', serveIndex);
+  app.get('/index.html', serveIndex);
+
+  app.get(FILES_PATH + '*', async (req, reply) => {
+    if (!requestHasToken(req.headers, req.query, token)) {
+      return textReply(reply, 403, 'Refused: storage files need the token of this host session (open them from the app).');
+    }
+    const rel = (req.params as Record<string, string>)['*'] ?? '';
+    let real: string;
+    let st: Stats;
+    try {
+      const r = await storage.resolve(ROOT_LOCATION + rel, { mustExist: true });
+      st = await fsp.stat(r.path);
+      if (st.isDirectory()) return textReply(reply, 404, `Is a folder, not a file: ${r.location}`);
+      real = r.path;
+    } catch (e) {
+      const w = toWireError(e);
+      return textReply(reply, w.code === 'EESCAPE' ? 403 : w.code === 'ENOENT' ? 404 : 400, w.message);
+    }
+    const type = contentTypeOf(real);
+    // a document from storage must not run script with the app's origin; PDFs need the viewer
+    if (type !== 'application/pdf') reply.header('Content-Security-Policy', 'sandbox');
+    reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString());
+    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
+    return reply.header('Content-Type', type).header('Content-Length', st.size).send(createReadStream(real));
+  });
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    dotfiles: 'deny',
+  });
+
+  let closed: Promise<void> | null = null;
+  const shutdown = () => {
+    closed ??= (async () => {
+      for (const s of sessions) s.close();
+      await app.close();
+      sql.closeAll();
+      kv.close();
+    })();
+    return closed;
+  };
+
+  try {
+    await app.listen({ port: opts.port ?? 8080, host: listen });
+  } catch (e) {
+    await shutdown().catch(() => undefined);
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  hosts = ownHosts(listen, port);
+  origins = ownOrigins(hosts);
+  const shown = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : isIPv6(listen) ? `[${listen}]` : listen;
+  return { url: `http://${shown}:${port}/`, token, close: shutdown };
+}
