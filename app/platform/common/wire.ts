@@ -92,6 +92,8 @@ export interface UploadOptions {
   /** storage location of the file to send */
   location: string;
   timeoutMs?: number;
+  /** content type of the file's part; default "application/octet-stream" */
+  partType?: string;
 }
 
 export interface PhoneDeviceInfo {
@@ -119,29 +121,43 @@ export interface HostInfo {
  *
  * sql.open(name) → handle                       the app's own database in the data folder ("tracker")
  * sql.openFile(location) → handle               a database file in the storage root, read-only
- * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as base64 text
+ * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as base64 text;
+ *                                               params: numbers, texts, null, booleans (as 1 / 0);
+ *                                               a run of queries for one handle in one message is
+ *                                               committed together, each keeping its own result
  * sql.close(handle) → null
  *
- * fs.dir(location, create) → FsEntry            get (or create) a folder
- * fs.file(location, create) → FsEntry           get (or create, empty) a file
+ * fs.dir(location, create) → FsEntry            get (or create, with missing parents) a folder
+ * fs.file(location, create) → FsEntry           get (or create, empty, with missing parents) a file
  * fs.stat(location) → FsEntry | null
  * fs.list(location) → FsEntry[]                 folder content, sorted by name
  * fs.readText(location) → string                UTF-8
  * fs.readBytes(location) → string               base64
- * fs.readSlice(location, start, length) → string  UTF-8 text of that byte range (progressive reads)
- * fs.write(location, text, base64?) → FsEntry   replaces the content; base64 true: text is base64
- * fs.append(location, text) → FsEntry
- * fs.remove(location) → null                    recursive for folders
+ * fs.readSlice(location, start, length) → { text, bytes }   progressive reads: the UTF-8 text
+ *                                               from byte `start`, `length` bytes, extended by up
+ *                                               to 3 bytes so that no character is split; the next
+ *                                               slice starts at start + bytes; bytes 0 at the end
+ * fs.write(location, text, base64?) → FsEntry   replaces the content whole (written beside, then
+ *                                               renamed); base64 true: text is base64
+ * fs.append(location, text) → FsEntry           appends to one file never interleave
+ * fs.remove(location) → null                    recursive for folders; the root is refused
+ *
+ * Every location is confined to the storage root after symbolic links are followed; one that
+ * leaves it fails with code 'EESCAPE'. Missing files fail with 'ENOENT'.
  *
  * res.readText(path) → string                   a read-only resource, path relative to resources/
- * res.list(path) → string[]                     names in a resource folder
+ * res.list(path) → string[]                     names in a resource folder, sorted
  * res.copyOut(path, location) → FsEntry         copy a resource file or folder into storage
  *
- * http.get(url, HttpGetOptions) → HttpResponse  only the device's origin and the tile origin
+ * http.get(url, HttpGetOptions) → HttpResponse  only the device's origin (of the stored cfg's
+ *                                               cameraUrl) and the tile origin, else 'EFORBIDDEN';
+ *                                               a timeout fails with 'ETIMEDOUT'; any HTTP status
+ *                                               is an answer, not an error
  * http.upload(url, UploadOptions) → HttpResponse   progress messages while it runs
  *
  * phone.deviceInfo() → PhoneDeviceInfo
- * phone.fileUrl(location) → string              same-origin URL that serves the file's bytes
+ * phone.fileUrl(location) → string              same-origin URL (with the token) that serves the
+ *                                               file's bytes, e.g. to open a PDF in a new tab
  *
  * host.info() → HostInfo
  * host.ping() → null                            a bare round trip (benchmarks)
