@@ -1,18 +1,39 @@
 /**
  * @module lang/lang
- * The `lang` module: the current language's dictionary, the language decision at start and
- * the texts of the screen bound to language keys (`data-i18n`, with `data-i18n-suffix`).
+ * The `lang` module: the current language's dictionary, the language decision at start, the
+ * language list of the language panel, and the texts of the screen bound to language keys.
+ *
+ * Bindings, applied at every load:
+ * - `data-i18n="key"` (with `data-i18n-suffix`): the element's content is the translation and
+ *   the suffix, its bold, line-break and manual-link markup rendered; `<option>`s take the text;
+ * - `data-i18n-placeholder="key"`: an input's placeholder.
+ * A text that a module creates after start is made with `lang.bind(el, key, suffix)`, which
+ * translates it at once (once a language is loaded) and keeps the binding for the next load.
  */
 import Papa from 'papaparse';
+import { brand } from '../brand/brand.ts';
+import { manualInit, manualSelect } from '../brand/manual.ts';
 import { platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
+import { kwLangUpdate } from '../settings/menu.ts';
+import { RULE_KEYS, validator, type RuleName } from '../shell/validate.ts';
 
 export const LANGUAGES = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr'];
+export const KEYWORD_LANGUAGE = 'kw';
+export const DEFAULT_LANGUAGE = 'en';
+/** Languages written right to left. */
+const RTL = new Set(['ar']);
+/** System language codes that our files name otherwise. */
+const SYSTEM_ALIASES: Record<string, string> = { ko: 'kr', cs: 'cz' };
+
+let loadSeq = 0;
 
 export const lang = {
   available: [...LANGUAGES],
   dict: {} as Record<string, string>,
-  current: 'en',
+  current: DEFAULT_LANGUAGE,
+  /** true once a language file has been applied */
+  loaded: false,
 
   /** The translation of a key, or the key itself when there is no text for it. */
   _(key: string): string {
@@ -20,45 +41,135 @@ export const lang = {
     return text ? text : key;
   },
 
+  /** Reads the brand file's lists, then decides, loads and lists the languages. */
   async init(): Promise<void> {
+    const record = await brand.readFile();
+    if (record) {
+      if (record.languageAllowed?.length) lang.available = [...record.languageAllowed];
+      if (!platform.kv.getItem('lang') && record.languageDefault) platform.kv.setItem('lang', record.languageDefault);
+      if (record.manualAllowed?.length) init.manualAvailable = [...record.manualAllowed];
+    }
     lang.detect();
-    await lang.load();
+    const loading = lang.load();
+    lang.menu();
+    manualInit();
+    await loading;
   },
 
+  /** Keeps a stored language; otherwise takes the system's when we have it, else English. */
   detect(): void {
     const stored = platform.kv.getItem('lang');
     if (stored) {
       lang.current = stored;
       return;
     }
-    const code = platform.phone.systemLanguage().slice(0, 2).toLowerCase();
-    lang.current = lang.available.includes(code) ? code : 'en';
+    const two = platform.phone.systemLanguage().slice(0, 2).toLowerCase();
+    const code = SYSTEM_ALIASES[two] ?? two;
+    lang.current = lang.available.includes(code) && code !== KEYWORD_LANGUAGE ? code : DEFAULT_LANGUAGE;
     platform.kv.setItem('lang', lang.current);
   },
 
+  /** Reads the current language's file and applies it; a file that can't be read changes nothing. */
   async load(): Promise<void> {
+    const code = lang.current;
+    const seq = ++loadSeq;
     let text: string;
     try {
-      text = await platform.resources.readText(`lang/${lang.current}.csv`);
+      text = await platform.resources.readText(`lang/${code}.csv`);
     } catch (e) {
-      init.log(String(e));
+      init.log('Language file could not be read: ' + code, String(e));
       return;
     }
-    lang.dict = parseLanguageFile(text, (e) => init.log(e));
+    // A later choice of language wins over a slower earlier load.
+    if (seq !== loadSeq) return;
+    lang.dict = parseLanguageFile(text, (e) => init.log('Language file ' + code, e));
+    lang.loaded = true;
     lang.setup();
   },
 
+  /** Applies the dictionary to the screen (or a part of it). */
   setup(root: ParentNode = document): void {
+    flagShow();
     for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) applyBinding(el);
     for (const el of root.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]')) {
       el.placeholder = lang._(el.dataset.i18nPlaceholder!);
     }
-    document.documentElement.dir = lang.current === 'ar' ? 'rtl' : 'ltr';
-    document.documentElement.lang = lang.current;
+    const messages: Partial<Record<RuleName, string>> = {};
+    for (const [rule, key] of Object.entries(RULE_KEYS) as [RuleName, string][]) messages[rule] = lang._(key);
+    validator.setMessages(messages);
+    document.documentElement.dir = RTL.has(lang.current) ? 'rtl' : 'ltr';
+    document.documentElement.lang = lang.current === KEYWORD_LANGUAGE ? 'en' : lang.current;
     init.emit('lang.load');
     platform.phone.hideSplash();
   },
+
+  /**
+   * Binds an element to a key (and suffix) and translates it now; until a language is loaded
+   * it shows `fallback` (when given) instead of the bare key.
+   */
+  bind(el: HTMLElement, key: string, suffix = '', fallback?: string): HTMLElement {
+    el.dataset.i18n = key;
+    if (suffix) el.dataset.i18nSuffix = suffix;
+    else delete el.dataset.i18nSuffix;
+    if (lang.loaded || fallback === undefined) applyBinding(el);
+    else el.textContent = fallback + suffix;
+    return el;
+  },
+
+  /** Builds the language list of the language panel. */
+  menu(): void {
+    if (!lang.available.includes(KEYWORD_LANGUAGE)) lang.available.push(KEYWORD_LANGUAGE);
+    const list = document.getElementById('langList');
+    if (!list) return;
+    list.replaceChildren();
+    for (const code of lang.available) {
+      const entry = document.createElement('label');
+      entry.className = 'lang-entry';
+      entry.dataset.lang = code;
+      const radio = document.createElement('input');
+      radio.type = 'radio';
+      radio.name = 'langChoice';
+      radio.value = code;
+      radio.checked = code === lang.current;
+      radio.addEventListener('change', () => {
+        if (radio.checked) void lang.changeLanguage(code);
+      });
+      const flag = document.createElement('img');
+      flag.className = 'lang-flag';
+      flag.alt = '';
+      flag.src = platform.resources.url(`lang/${code}.png`);
+      const name = document.createElement('span');
+      name.className = 'lang-name';
+      const own = document.createElement('span');
+      const translated = document.createElement('span');
+      name.append(lang.bind(own, `language_${code}`), ' (', lang.bind(translated, `language_translated_${code}`), ')');
+      entry.append(radio, flag, name);
+      list.append(entry);
+    }
+    kwLangUpdate();
+  },
+
+  /** The language list's handler: store the choice, load it, move the manual mark. */
+  async changeLanguage(code: string): Promise<void> {
+    const flag = document.querySelector<HTMLImageElement>('#menuTop .menu-entry[data-menu="lang"] .lang-flag');
+    if (flag) {
+      flag.hidden = true;
+      flag.removeAttribute('src');
+    }
+    lang.current = code;
+    platform.kv.setItem('lang', code);
+    for (const r of document.querySelectorAll<HTMLInputElement>('#langList input[name="langChoice"]')) r.checked = r.value === code;
+    await lang.load();
+    manualSelect(code);
+  },
 };
+
+function flagShow(): void {
+  const flag = document.querySelector<HTMLImageElement>('#menuTop .menu-entry[data-menu="lang"] .lang-flag');
+  if (!flag) return;
+  flag.src = platform.resources.url(`lang/${lang.current}.png`);
+  flag.hidden = false;
+}
 
 /** Builds the dictionary from a language file; a key that appears twice keeps its later row. */
 export function parseLanguageFile(text: string, onError: (e: unknown) => void = () => undefined): Record<string, string> {
@@ -155,6 +266,22 @@ export function renderLanguageMarkup(el: HTMLElement, text: string): void {
 }
 
 function applyBinding(el: HTMLElement): void {
-  const key = el.dataset.i18n!;
-  renderLanguageMarkup(el, lang._(key) + (el.dataset.i18nSuffix ?? ''));
+  const text = lang._(el.dataset.i18n!) + (el.dataset.i18nSuffix ?? '');
+  // Options and titles show text only; their markup would be shown as written.
+  if (el instanceof HTMLOptionElement) el.textContent = markupToText(text);
+  else renderLanguageMarkup(el, text);
+}
+
+/** A language text without its markup, as a drop-down label shows it. */
+export function markupToText(text: string): string {
+  const out: string[] = [];
+  const walk = (nodes: MarkupNode[]) => {
+    for (const n of nodes) {
+      if (n.kind === 'text') out.push(n.text);
+      else if (n.kind === 'br') out.push(' ');
+      else walk(n.children);
+    }
+  };
+  walk(parseLanguageMarkup(text));
+  return out.join('');
 }

@@ -79,6 +79,10 @@ export const init = {
   btnClicked,
   btnClickedImportant,
   playBeep,
+  /** opens an address in the system browser, outside the app */
+  launchExternal(address: string): void {
+    platform.phone.openExternal(address);
+  },
   /** one step back in the menu history; set by the settings module's menus at start */
   back: (): void => undefined,
   /** the drive warning; set by the start sequence */

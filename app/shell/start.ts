@@ -17,10 +17,14 @@ import { settings } from '../settings/settings.ts';
 import { track } from '../track/track.ts';
 import { init } from './init.ts';
 import { LogWriter, startRecord } from './log.ts';
-import { registerResize, resizeHandler } from './resize.ts';
+import { raiseResize, registerResize, resizeHandler } from './resize.ts';
 import { PUBLIC_TILE_URL, storeLoad } from './store.ts';
 import { templatesLoad } from './templates.ts';
 import { wireModules } from './wire.ts';
+import { changelogOpen, manualInit, manualOpen, manualOpenCurr } from '../brand/manual.ts';
+import { every } from '../platform/timers.ts';
+import { btnClicked } from './feedback.ts';
+import { popupHide, popupShow } from './popups.ts';
 
 export const APP_FOLDER = 'Orvanta';
 export const RTK_FILES = ['RTK_default_config.txt', 'RTK-M_default_config.txt'];
@@ -78,8 +82,42 @@ export function run(): void {
   registerResize();
   resizeHandler();
   init.screenShown = true;
+  driveMsgShow();
   const version = document.getElementById('aboutVersion');
   if (version) version.textContent = init.version;
+  numericEntry();
+}
+
+/**
+ * The drive warning. Proceed hides it, raises "driveMsg.proceed" (the global settings show
+ * their stored start tab and text zoom again), and once the device link is up runs the disk
+ * check of the track module.
+ */
+export function driveMsgShow(): void {
+  const btn = document.getElementById('driveMsgProceed');
+  if (!btn) return;
+  popupShow('driveMsg');
+  btn.addEventListener(
+    'click',
+    () => {
+      init.emit('driveMsg.proceed');
+      popupHide('driveMsg');
+      raiseResize();
+      const waitT = every(50, () => {
+        if (!control.connected) return;
+        waitT.cancel();
+        const checkSsd = (track as { checkSsd?: (done: (refused?: unknown) => void) => void }).checkSsd;
+        if (typeof checkSsd === 'function') checkSsd(() => undefined);
+      });
+      btnClicked(btn);
+    },
+    { once: true },
+  );
+}
+
+/** Digit-only fields (`data-numeric`) get the numeric keyboard that also offers the decimal point. */
+function numericEntry(): void {
+  for (const el of document.querySelectorAll<HTMLInputElement>('input[data-numeric]')) el.inputMode = 'decimal';
 }
 
 async function openLog(): Promise<void> {
@@ -151,9 +189,49 @@ async function copyRtkDefault(appDir: string, name: string): Promise<void> {
   }
 }
 
-function wireGlobalEvents(): void {
+/**
+ * The events that belong to no module. Buttons that close a panel or a popup carry
+ * `data-closes` (or `data-action="back"`, which also goes back) and get key feedback here.
+ */
+export function wireGlobalEvents(): void {
+  init.manualInit = manualInit;
+  init.driveMsgShow = driveMsgShow;
   document.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-action="back"]');
-    if (btn) settings.back();
+    const target = ev.target as Element | null;
+    const back = target?.closest<HTMLElement>('[data-action="back"]');
+    if (back) {
+      btnClicked(back, ev);
+      settings.back();
+      return;
+    }
+    const closes = target?.closest<HTMLElement>('[data-closes]');
+    if (closes) btnClicked(closes);
+    const manual = target?.closest<HTMLButtonElement>('#manualButtons button[data-manual]');
+    if (manual) {
+      btnClicked(manual, ev);
+      void manualOpen(manual);
+      return;
+    }
+    const changelog = target?.closest<HTMLButtonElement>('#changelogBtn');
+    if (changelog) {
+      btnClicked(changelog, ev);
+      void changelogOpen(changelog);
+      return;
+    }
+    const curr = target?.closest<HTMLElement>('a.manual-open-curr');
+    if (curr) {
+      ev.preventDefault();
+      void manualOpenCurr();
+      return;
+    }
+    const site = target?.closest<HTMLAnchorElement>('#aboutLogoLink, #aboutLink');
+    if (site) {
+      ev.preventDefault();
+      init.launchExternal(site.href);
+    }
+  });
+  document.addEventListener('change', (ev) => {
+    const t = ev.target as HTMLInputElement | null;
+    if (t?.type === 'radio') btnClicked(t);
   });
 }
