@@ -158,7 +158,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hosts.has(host)) {
       // a page on another site that resolves its own name to this machine (DNS rebinding)
@@ -232,6 +231,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const type = contentTypeOf(real);
     // a document from storage must not run script with the app's origin; PDFs need the viewer
     if (type !== 'application/pdf') reply.header('Content-Security-Policy', 'sandbox');
+    // its address carries the token
+    reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString());
     const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
     if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
