@@ -1,0 +1,179 @@
+/** @module sim/faults The fault switches and one-shot fault actions that tests and trainers turn on. */
+import { EventEmitter } from 'node:events';
+
+export interface FaultSwitches {
+  /** reject new WebSocket upgrades; turning it on also drops the open connections */
+  refuseConnections: boolean;
+  /** answer every control request with error 4096, its code a number or the text "4096" */
+  error4096: false | 'number' | 'text';
+  /** delay every control reply by this many milliseconds of real time (0: off) */
+  slowAnswersMs: number;
+  /** receive control requests but neither carry them out nor answer them */
+  stopAnswering: boolean;
+  /** delay the telemetry file by this many milliseconds of real time (0: off) */
+  telemetrySlowMs: number;
+  /** '404': the telemetry file answers 404; 'record': images released meanwhile get no record */
+  telemetryMissing: false | '404' | 'record';
+  /** records of images released meanwhile carry latitude 0 */
+  lat0: boolean;
+  /** the SSD is missing */
+  noDisk: boolean;
+  /** only 999 MB are left on the SSD (and shrink as images are stored) */
+  lowStorage: boolean;
+  /** the RTK receiver gets no more correction data: the age in $PNVGBSS starts at 61 s and grows */
+  oldCorrection: boolean;
+  /** the positioning unit is gone */
+  noGpsUnit: boolean;
+  /** the vehicle battery is low; read by the battery sensor */
+  lowVoltage: boolean;
+}
+
+/** One-shot actions: they act once, when triggered. */
+export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump'] as const;
+export type FaultAction = (typeof FAULT_ACTIONS)[number];
+
+export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
+  refuseConnections: false,
+  error4096: false,
+  slowAnswersMs: 0,
+  stopAnswering: false,
+  telemetrySlowMs: 0,
+  telemetryMissing: false,
+  lat0: false,
+  noDisk: false,
+  lowStorage: false,
+  oldCorrection: false,
+  noGpsUnit: false,
+  lowVoltage: false,
+});
+
+export class FaultInputError extends Error {
+  override name = 'FaultInputError';
+}
+
+type Parser<K extends keyof FaultSwitches> = (value: unknown) => FaultSwitches[K];
+
+const flag = (key: string) => (value: unknown) => {
+  if (typeof value !== 'boolean') throw new FaultInputError(`${key} takes true or false`);
+  return value;
+};
+const millis = (key: string) => (value: unknown) => {
+  if (value === false) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new FaultInputError(`${key} takes a number of milliseconds, 0 or more`);
+  }
+  return value;
+};
+const choice =
+  <T extends string>(key: string, members: readonly T[], onTrue: T) =>
+  (value: unknown): false | T => {
+    if (value === false) return false;
+    if (value === true) return onTrue;
+    if (typeof value === 'string' && (members as readonly string[]).includes(value)) return value as T;
+    throw new FaultInputError(`${key} takes false, true or one of ${members.map((m) => `"${m}"`).join(', ')}`);
+  };
+
+const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
+  refuseConnections: flag('refuseConnections'),
+  error4096: choice('error4096', ['number', 'text'], 'number'),
+  slowAnswersMs: millis('slowAnswersMs'),
+  stopAnswering: flag('stopAnswering'),
+  telemetrySlowMs: millis('telemetrySlowMs'),
+  telemetryMissing: choice('telemetryMissing', ['404', 'record'], '404'),
+  lat0: flag('lat0'),
+  noDisk: flag('noDisk'),
+  lowStorage: flag('lowStorage'),
+  oldCorrection: flag('oldCorrection'),
+  noGpsUnit: flag('noGpsUnit'),
+  lowVoltage: flag('lowVoltage'),
+};
+
+export const FAULT_SWITCHES = Object.keys(PARSERS) as (keyof FaultSwitches)[];
+
+export interface FaultEvents {
+  change: [key: keyof FaultSwitches, value: unknown, before: unknown];
+  action: [action: FaultAction];
+}
+
+/**
+ * The fault record. Switches are plain properties (`faults.noDisk = true`), checked on
+ * assignment; actions are methods (`faults.dropLink()`). The simulator's parts listen to
+ * `change` and `action`.
+ */
+export interface Faults extends FaultSwitches {}
+export class Faults extends EventEmitter<FaultEvents> {
+  private readonly values: FaultSwitches = { ...FAULT_DEFAULTS };
+
+  /** Merges switches and triggers the actions named with the value true, as the control interface receives them. */
+  apply(patch: unknown): void {
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+      throw new FaultInputError('Expected a JSON object of fault switches and actions');
+    }
+    const entries = Object.entries(patch as Record<string, unknown>);
+    const switches: Partial<Record<keyof FaultSwitches, unknown>> = {};
+    const actions: FaultAction[] = [];
+    for (const [key, value] of entries) {
+      if ((FAULT_ACTIONS as readonly string[]).includes(key)) {
+        if (typeof value !== 'boolean') throw new FaultInputError(`${key} is an action: send true to trigger it`);
+        if (value) actions.push(key as FaultAction);
+      } else if (key in PARSERS) {
+        switches[key as keyof FaultSwitches] = PARSERS[key as keyof FaultSwitches](value);
+      } else {
+        throw new FaultInputError(
+          `Unknown fault "${key}"; switches: ${FAULT_SWITCHES.join(', ')}; actions: ${FAULT_ACTIONS.join(', ')}`,
+        );
+      }
+    }
+    // Everything is checked before anything changes, so a bad body changes nothing.
+    for (const [key, value] of Object.entries(switches)) this.store(key as keyof FaultSwitches, value);
+    for (const action of actions) this.trigger(action);
+  }
+
+  trigger(action: FaultAction): void {
+    if (!(FAULT_ACTIONS as readonly string[]).includes(action)) throw new FaultInputError(`Unknown fault action "${action}"`);
+    this.emit('action', action);
+  }
+
+  dropLink(): void {
+    this.trigger('dropLink');
+  }
+  notJson(): void {
+    this.trigger('notJson');
+  }
+  replyUnknownId(): void {
+    this.trigger('replyUnknownId');
+  }
+  positionJump(): void {
+    this.trigger('positionJump');
+  }
+
+  /** All switches off. */
+  clear(): void {
+    for (const key of FAULT_SWITCHES) this.store(key, FAULT_DEFAULTS[key]);
+  }
+
+  snapshot(): FaultSwitches {
+    return { ...this.values };
+  }
+
+  private store(key: keyof FaultSwitches, value: unknown): void {
+    const before = this.values[key];
+    if (before === value) return;
+    (this.values as unknown as Record<string, unknown>)[key] = value;
+    this.emit('change', key, value, before);
+  }
+
+  static {
+    for (const key of FAULT_SWITCHES) {
+      Object.defineProperty(this.prototype, key, {
+        get(this: Faults) {
+          return this.values[key];
+        },
+        set(this: Faults, value: unknown) {
+          this.store(key, PARSERS[key](value));
+        },
+        enumerable: true,
+      });
+    }
+  }
+}

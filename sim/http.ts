@@ -1,0 +1,150 @@
+/** @module sim/http The device's HTTP server: the telemetry file, the camera previews, map tiles and the firmware upload endpoint. */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Device } from './device.ts';
+import type { Faults } from './faults.ts';
+import { PreviewCache } from './images.ts';
+import { TileCache } from './tiles.ts';
+import type { Timers } from './timers.ts';
+
+export const TELEMETRY_PATH = '/log.json';
+export const TILE_PREFIX = '/tiles/';
+export const UPLOAD_PATH = '/cgi-bin/fwupload.cgi';
+
+export interface UploadInfo {
+  fileName: string | null;
+  bytes: number;
+}
+
+/** Form-data headers sit in the first bytes of a part; more than this is not looked through. */
+const HEAD_BYTES = 16 * 1024;
+
+export class DeviceHttp {
+  readonly server: Server;
+  readonly previews = new PreviewCache();
+  readonly tiles: TileCache;
+
+  constructor(
+    private readonly device: Device,
+    private readonly faults: Faults,
+    private readonly timers: Timers,
+    private readonly onUpload: (info: UploadInfo) => void,
+  ) {
+    this.tiles = new TileCache(device.route);
+    this.server = createServer((req, res) => {
+      try {
+        this.handle(req, res);
+      } catch (e) {
+        console.error('sim: HTTP request failed', e);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Internal error\n');
+      }
+    });
+    this.server.on('connection', (socket) => {
+      if (!this.device.up) socket.destroy();
+    });
+  }
+
+  /** listens and gives the port (useful with port 0) */
+  listen(address: string, port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, address, () => {
+        this.server.off('error', reject);
+        resolve((this.server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://device');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    const read = method === 'GET' || method === 'HEAD';
+
+    if (path === TELEMETRY_PATH) {
+      if (!read) return plain(res, 405, 'GET only\n');
+      return this.telemetry(res);
+    }
+    const cam = /^\/cam([1-6])\.jpg$/.exec(path);
+    if (cam) {
+      if (!read) return plain(res, 405, 'GET only\n');
+      const d = this.device;
+      const jpeg = this.previews.get(Number(cam[1]), d.now(), d.params.num(d.recording ? 'RecordedImageCount' : 'RecordedImageStreamCount'))!;
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'no-store' });
+      res.end(jpeg);
+      return;
+    }
+    if (path.startsWith(TILE_PREFIX)) {
+      const m = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(path);
+      const png = m && read ? this.tiles.get(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+      if (!png) return plain(res, 404, 'No such tile\n');
+      // Served like a public tile server: cacheable and open to any page.
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': png.length,
+        'Cache-Control': 'public, max-age=86400',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(png);
+      return;
+    }
+    if (path === UPLOAD_PATH) {
+      if (method !== 'POST') return plain(res, 405, 'POST a multipart form with the field userfile\n');
+      return this.upload(req, res);
+    }
+    plain(res, 404, 'Not found\n');
+  }
+
+  private telemetry(res: ServerResponse): void {
+    if (this.faults.telemetryMissing === '404') return plain(res, 404, 'Not found\n');
+    const write = () => {
+      // Taken when the answer goes out, so a slow answer still holds the latest records.
+      const chunks = this.device.telemetry.chunks();
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      for (const c of chunks) res.write(c);
+      res.end();
+    };
+    const delay = this.faults.telemetrySlowMs;
+    if (delay > 0) this.timers.timeout(delay, () => !res.destroyed && write());
+    else write();
+  }
+
+  /** Reads the form without keeping it: counts its bytes and finds the file part's name. */
+  private upload(req: IncomingMessage, res: ServerResponse): void {
+    const type = req.headers['content-type'] ?? '';
+    const boundary = /^multipart\/form-data;.*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+    if (!boundary) {
+      req.resume();
+      return plain(res, 400, 'Expected a multipart/form-data body\n');
+    }
+    let bytes = 0;
+    let head = '';
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (head.length < HEAD_BYTES) head += chunk.subarray(0, HEAD_BYTES - head.length).toString('latin1');
+    });
+    req.on('end', () => {
+      const part = /content-disposition:\s*form-data;[^\r\n]*\bname="userfile"[^\r\n]*/i.exec(head);
+      if (!part) return plain(res, 400, 'The form has no field userfile\n');
+      const fileName = /\bfilename="([^"]*)"/i.exec(part[0])?.[1] ?? null;
+      this.device.receivedFirmware(fileName, bytes);
+      this.onUpload({ fileName, bytes });
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Upload complete</body></html>\n');
+    });
+    req.on('error', () => res.destroy());
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
