@@ -99,6 +99,8 @@ export const lang = {
     validator.setMessages(messages);
     document.documentElement.dir = RTL.has(lang.current) ? 'rtl' : 'ltr';
     document.documentElement.lang = lang.current === KEYWORD_LANGUAGE ? 'en' : lang.current;
+    // the code of the dictionary on screen, for support and tests
+    document.documentElement.dataset.langShown = lang.current;
     init.emit('lang.load');
     platform.phone.hideSplash();
   },

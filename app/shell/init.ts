@@ -11,6 +11,7 @@ import { makeDefaultGlobalSettings, makeDefaultProjectSettings } from './default
 import { alertRecord, errorRecord, infoRecord, type LogWriter } from './log.ts';
 import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
 import { btnClicked, btnClickedImportant, playBeep } from './feedback.ts';
+import { checkValue, validateField, validateForm } from './validate.ts';
 import { alert, confirm, plain, popupActiveClose, popupHide, popupShow, toolkitActive, toolkitClose, toolkitOpen } from './popups.ts';
 
 export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
@@ -79,6 +80,10 @@ export const init = {
   btnClicked,
   btnClickedImportant,
   playBeep,
+  // The form validator (validate.ts).
+  checkValue,
+  validateField,
+  validateForm,
   /** opens an address in the system browser, outside the app */
   launchExternal(address: string): void {
     platform.phone.openExternal(address);

@@ -1,0 +1,615 @@
+// The shell as the crew meets it: languages, brand, menus, popups, the drive warning and
+// the manuals, in Chromium against the host.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Papa from 'papaparse';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startHost } from '../host/server.ts';
+import { closeBrowser, getBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type AppOptions } from './harness.ts';
+
+const ALL = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr', 'kw'];
+const BOTTOM_KEYS = ['projects', 'map', 'livePreview', 'status', 'daqShort', 'battery'];
+
+/** The translations of a language file, as the crew should read them. */
+function translations(code: string): (key: string) => string {
+  const text = readFileSync(join(process.cwd(), 'resources', 'lang', `${code}.csv`), 'utf8');
+  const rows = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true }).data;
+  const dict = new Map(rows.map((r) => [r.keyword, r.translation]));
+  return (key) => dict.get(key) || key;
+}
+
+interface Shell {
+  page: Page;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  storage: string;
+}
+
+const open: Shell[] = [];
+
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function shell(opts: AppOptions = {}): Promise<Shell> {
+  const app = await startApp({ noSim: true, cameraUrl: `http://${nextSimAddress()}/log.json`, ...opts });
+  const s: Shell = {
+    get page() {
+      return app.page;
+    },
+    reload: () => app.reload(),
+    close: () => app.close(),
+    storage: app.storage,
+  };
+  open.push(s);
+  await appReady(app.page);
+  return s;
+}
+
+/** The app with a brand file among its resources; no device on the other end. */
+async function brandedShell(brandFile: string, locale = 'en-US'): Promise<Shell> {
+  const storage = mkdtempSync(join(tmpdir(), 'orv-brand-s-'));
+  const data = mkdtempSync(join(tmpdir(), 'orv-brand-d-'));
+  const host = await startHost({
+    port: 0,
+    storage,
+    data,
+    tileUrl: 'http://127.0.0.1:9/tiles/',
+    simulated: false,
+    cameraUrlSeed: `http://${nextSimAddress()}/log.json`,
+  });
+  const context = await (await getBrowser()).newContext({ locale, viewport: { width: 1280, height: 800 } });
+  await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
+  const body = readFileSync(join(process.cwd(), 'test', 'fixtures', 'brand', brandFile, 'package.json'), 'utf8');
+  await context.route('**/brand/package.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+  let page = await context.newPage();
+  await page.goto(host.url);
+  const s: Shell = {
+    get page() {
+      return page;
+    },
+    async reload() {
+      await page.close();
+      page = await context.newPage();
+      await page.goto(host.url);
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await host.close().catch(() => undefined);
+      rmSync(storage, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    },
+    storage,
+  };
+  open.push(s);
+  await appReady(page);
+  return s;
+}
+
+async function appReady(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => (window as any).orvanta?.lang?.loaded === true), 'the language to load');
+  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
+  // the start tab's switch guard
+  await page.waitForTimeout(250);
+}
+
+async function proceed(page: Page): Promise<void> {
+  await page.click('#driveMsgProceed');
+  await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the drive warning to close');
+}
+
+const alertOpen = (page: Page) => page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open);
+const alertHeader = (page: Page) => page.locator('#alertPp .popup-header').textContent();
+
+async function dismissAlert(page: Page): Promise<void> {
+  if (await alertOpen(page)) await page.click('#alertPpOk');
+}
+
+const marked = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.menu-entry.pressed')].map((e) => e.dataset.menu));
+const visiblePanels = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.panel')].filter((p) => !p.hidden).map((p) => p.id));
+const history = (page: Page) => page.evaluate(() => [...(window as any).orvanta.init.history]);
+const bottomMenu = (page: Page) => page.locator('#menuBot .menu-entry').allTextContents();
+
+/** Presses a menu entry as the operator and waits out the switch guard. */
+async function press(page: Page, entry: string): Promise<void> {
+  await page.click(`.menu-entry[data-menu="${entry}"]`);
+  await page.waitForTimeout(250);
+}
+
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await press(page, 'lang');
+  await page.click(`#langList [data-lang="${code}"]`);
+  await until(() => page.evaluate((c) => document.documentElement.dataset.langShown === c, code), `language ${code} on screen`);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+describe('languages', () => {
+  it('relabels the bottom menu, the panel heading and a shown validation message in every language', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.init.cfg.kwLang = true;
+      o.settings.kwLangUpdate();
+      const field = document.createElement('input');
+      field.id = 'probeField';
+      field.dataset.rules = '{"required":true}';
+      document.getElementById('langList')!.after(field);
+      o.init.validateField(field);
+      o.loads = 0;
+      o.init.on('lang.load', () => o.loads++);
+    });
+    const entries = await page.locator('#langList .lang-entry').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.lang));
+    expect(entries).toEqual(ALL);
+
+    for (const code of ALL) {
+      await chooseLanguage(page, code);
+      const t = code === 'kw' ? (k: string) => k : translations(code);
+      await until(async () => (await bottomMenu(page)).join('|') === BOTTOM_KEYS.map(t).join('|'), `the bottom menu in ${code}`);
+      expect(await page.locator('#langPn .panel-title').textContent()).toBe(t('language') + ':');
+      expect(await page.locator('#probeField + .field-error').textContent()).toBe(t('fieldRequired'));
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(code === 'ar' ? 'rtl' : 'ltr');
+      expect(await page.locator('#menuTop .lang-flag').getAttribute('src')).toContain(`lang/${code}.png`);
+      if (code !== 'kw') {
+        expect(await page.locator(`#langList [data-lang="${code}"] .lang-name`).textContent()).toBe(
+          `${t('language_' + code)} (${t('language_translated_' + code)})`,
+        );
+      }
+      // a fresh check in the new language gives the new message
+      expect(await page.evaluate(() => (window as any).orvanta.init.checkValue('', { required: true }).message)).toBe(t('fieldRequired'));
+    }
+    expect(await page.locator('#langList [data-lang="kw"] .lang-name').textContent()).toBe('language_kw (language_translated_kw)');
+    expect(await page.evaluate(() => (window as any).orvanta.loads)).toBe(ALL.length);
+  });
+
+  it('hides the keyword language unless kwLang is on', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'lang');
+    expect(await page.locator('#langList [data-lang="kw"]').isVisible()).toBe(false);
+    expect(await page.locator('#langList [data-lang="ar"]').isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['de-DE', 'de', 'Projekte'],
+    ['ja-JP', 'en', 'Projects'],
+    ['tr-TR', 'tr', translations('tr')('projects')],
+  ])('a browser set to %s starts in %s', async (locale, code, projects) => {
+    const { page } = await shell({ locale });
+    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe(code);
+    expect((await bottomMenu(page))[0]).toBe(projects);
+  });
+
+  it('keeps the stored choice over the browser language', async () => {
+    const s = await shell({ locale: 'de-DE' });
+    await proceed(s.page);
+    await chooseLanguage(s.page, 'fr');
+    await s.page.evaluate(() => (window as any).orvanta.platform.kv.settled());
+    await s.reload();
+    await appReady(s.page);
+    expect(await s.page.evaluate(() => (window as any).orvanta.lang.current)).toBe('fr');
+    expect((await bottomMenu(s.page))[0]).toBe(translations('fr')('projects'));
+  });
+
+  it('takes screenshots of the main screen and an alert in English, German, Arabic and the keyword language', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.init.cfg.kwLang = true;
+      o.settings.kwLangUpdate();
+    });
+    for (const code of ['en', 'de', 'ar', 'kw']) {
+      await chooseLanguage(page, code);
+      await press(page, 'about');
+      expect(await alertOpen(page)).toBe(true);
+      await shot(page, `shell-alert-${code}.png`);
+      await dismissAlert(page);
+      await shot(page, `shell-main-${code}.png`);
+    }
+  });
+});
+
+describe('brand file', () => {
+  it('without one, the header reads the standard title and all languages and three manuals are offered', async () => {
+    const { page } = await shell();
+    expect(await page.locator('#appHeaderText').textContent()).toBe('Tesvani Orvanta App v2.6.5');
+    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
+    expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
+  });
+
+  it('allowing en and de with default de offers English, Deutsch and the keyword language and starts in German', async () => {
+    const { page } = await brandedShell('enabled');
+    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe('de');
+    expect((await bottomMenu(page))[0]).toBe('Projekte');
+    expect(await page.locator('#appHeaderText').textContent()).toBe('Nordkamm Vermessung App v2.6.5');
+    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Nordkamm');
+    expect(await page.locator('#aboutLink').textContent()).toBe('www.nordkamm.example');
+    await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.init.cfg.kwLang = true;
+      o.settings.kwLangUpdate();
+    });
+    await press(page, 'lang');
+    const visible = await page.locator('#langList .lang-entry:visible .lang-name').allTextContents();
+    expect(visible).toEqual(['English (Englisch)', 'Deutsch (Deutsch)', 'language_kw (language_translated_kw)']);
+  });
+
+  it('with enabled false changes nothing', async () => {
+    const { page } = await brandedShell('disabled', 'en-US');
+    expect(await page.locator('#appHeaderText').textContent()).toBe('Tesvani Orvanta App v2.6.5');
+    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe('en');
+    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
+    expect(await page.locator('#langList .lang-entry').count()).toBe(12);
+    expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
+  });
+});
+
+describe('menus', () => {
+  it('with the link down, Preview shows "Camera disconnected" and still opens; the start tab showed no alert', async () => {
+    const { page } = await shell();
+    expect(await alertOpen(page)).toBe(false);
+    expect(await marked(page)).toEqual(['preview']);
+    await proceed(page);
+    await press(page, 'status');
+    expect(await alertHeader(page)).toBe('Camera disconnected');
+    expect(await page.locator('#alertPp .popup-content').textContent()).toBe('Camera disconnected, please check the connection to the camera.');
+    await dismissAlert(page);
+    await press(page, 'preview');
+    expect(await alertOpen(page)).toBe(true);
+    expect(await visiblePanels(page)).toEqual(['previewPn']);
+    expect(await marked(page)).toEqual(['preview']);
+    await dismissAlert(page);
+    // Projects and Battery (connected monitor) need no camera
+    await press(page, 'projects');
+    expect(await alertOpen(page)).toBe(false);
+  });
+
+  it('Status, Map, Back reopens Status; Status, Help, Back too; a further Back opens the start tab', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    for (const entry of ['status', 'map']) {
+      await press(page, entry);
+      await dismissAlert(page);
+    }
+    expect(await history(page)).toEqual(['status', 'map']);
+    await page.evaluate(() => (window as any).orvanta.settings.back());
+    await page.waitForTimeout(250);
+    expect(await visiblePanels(page)).toEqual(['statusPn']);
+    expect(await history(page)).toEqual(['status']);
+    expect(await alertOpen(page)).toBe(false);
+
+    await press(page, 'about');
+    await dismissAlert(page);
+    await page.click('#aboutPn [data-action="back"]');
+    await page.waitForTimeout(250);
+    expect(await visiblePanels(page)).toEqual(['statusPn']);
+    expect(await marked(page)).toEqual(['status']);
+
+    await page.evaluate(() => (window as any).orvanta.settings.back());
+    await page.waitForTimeout(250);
+    expect(await visiblePanels(page)).toEqual(['previewPn']);
+    expect(await history(page)).toEqual(['status']);
+  });
+
+  it('pressing the open panel changes nothing; Map twice adds one history entry', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'projects');
+    await press(page, 'projects');
+    expect(await history(page)).toEqual(['projects']);
+    await press(page, 'map');
+    await dismissAlert(page);
+    await press(page, 'map');
+    await dismissAlert(page);
+    expect(await history(page)).toEqual(['projects', 'map']);
+    expect(await marked(page)).toEqual(['map']);
+    expect(await visiblePanels(page)).toEqual([]);
+  });
+
+  it('refuses to switch while a room says its form is invalid', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'projects');
+    await page.evaluate(() => ((window as any).orvanta.settings.menuRefusals.probe = () => true));
+    await press(page, 'status');
+    expect(await visiblePanels(page)).toEqual(['projectsPn']);
+    expect(await alertOpen(page)).toBe(false);
+    await page.evaluate(() => delete (window as any).orvanta.settings.menuRefusals.probe);
+    await press(page, 'status');
+    expect(await visiblePanels(page)).toEqual(['statusPn']);
+  });
+
+  it('the browser back key leaves the app and its panel as they are', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'projects');
+    const url = page.url();
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    expect(await visiblePanels(page)).toEqual(['projectsPn']);
+    expect(await page.evaluate(() => !!(window as any).orvanta)).toBe(true);
+  });
+});
+
+describe('menus on the page clock', () => {
+  const now = (page: Page) => page.evaluate(() => Date.now());
+  const startTs = (page: Page) => page.evaluate(() => (window as any).orvanta.init.startTs as number);
+  const markBatteryDisconnected = (page: Page) =>
+    page.evaluate(() => document.querySelector('.menu-entry[data-menu="battery"]')!.classList.add('battery-disconnected'));
+
+  it('two presses within 200 ms switch once', async () => {
+    const { page } = await shell({ clock: true });
+    await proceed(page);
+    await page.clock.pauseAt((await now(page)) + 1000);
+    await page.click('.menu-entry[data-menu="projects"]');
+    await page.clock.runFor(150);
+    await page.click('.menu-entry[data-menu="battery"]');
+    expect(await visiblePanels(page)).toEqual(['projectsPn']);
+    expect(await history(page)).toEqual(['projects']);
+    await page.clock.runFor(60);
+    await page.click('.menu-entry[data-menu="battery"]');
+    expect(await visiblePanels(page)).toEqual(['batteryPn']);
+  });
+
+  it('Battery pressed 3 s after start shows the battery alert once, at 10 s; pressed twice, still once', async () => {
+    const { page } = await shell({ clock: true });
+    await proceed(page);
+    await markBatteryDisconnected(page);
+    const t0 = await startTs(page);
+    await page.clock.pauseAt(t0 + 3000);
+    await page.click('.menu-entry[data-menu="battery"]');
+    expect(await alertOpen(page)).toBe(false);
+    await page.clock.runFor(300);
+    await page.click('.menu-entry[data-menu="projects"]');
+    await page.clock.runFor(300);
+    await page.click('.menu-entry[data-menu="battery"]');
+    await page.clock.runFor(t0 + 9500 - (await now(page)));
+    expect(await alertOpen(page)).toBe(false);
+    await page.clock.runFor(1000);
+    expect(await alertOpen(page)).toBe(true);
+    expect(await alertHeader(page)).toBe('Battery Monitor not connected');
+    expect(await page.locator('#alertPp .popup-content').innerHTML()).toBe('Not connected to Battery Monitor.<br>Do you have one?');
+    await page.click('#alertPpOk');
+    await page.clock.runFor(5000);
+    expect(await alertOpen(page)).toBe(false);
+  });
+
+  it('Battery pressed 12 s after start shows the alert at once; a connected monitor none', async () => {
+    const { page } = await shell({ clock: true });
+    await proceed(page);
+    const t0 = await startTs(page);
+    await page.clock.pauseAt(t0 + 12_000);
+    await page.click('.menu-entry[data-menu="battery"]');
+    expect(await alertOpen(page)).toBe(false);
+    await page.clock.runFor(300);
+    await page.click('.menu-entry[data-menu="projects"]');
+    await page.clock.runFor(300);
+    await markBatteryDisconnected(page);
+    await page.click('.menu-entry[data-menu="battery"]');
+    expect(await alertOpen(page)).toBe(true);
+    expect(await alertHeader(page)).toBe('Battery Monitor not connected');
+  });
+
+  it('a monitor that connects before 10 s raises no alert', async () => {
+    const { page } = await shell({ clock: true });
+    await proceed(page);
+    await markBatteryDisconnected(page);
+    const t0 = await startTs(page);
+    await page.clock.pauseAt(t0 + 2000);
+    await page.click('.menu-entry[data-menu="battery"]');
+    await page.clock.runFor(4000);
+    await page.evaluate(() => document.querySelector('.menu-entry[data-menu="battery"]')!.classList.remove('battery-disconnected'));
+    await page.clock.runFor(10_000);
+    expect(await alertOpen(page)).toBe(false);
+  });
+});
+
+describe('popups', () => {
+  it('two alerts and one OK run both completions; the popup shows the last', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.done = [];
+      o.init.alert('First', 'one', (e: unknown, ok: boolean) => o.done.push(['first', e, ok]));
+      o.init.alert('Second', 'two', (e: unknown, ok: boolean) => o.done.push(['second', e, ok]));
+    });
+    expect(await alertHeader(page)).toBe('Second');
+    await page.click('#alertPpOk');
+    expect(await page.evaluate(() => (window as any).orvanta.done)).toEqual([
+      ['first', null, true],
+      ['second', null, true],
+    ]);
+    expect(await alertOpen(page)).toBe(false);
+  });
+
+  it('"Stop recording" is not shown on the map, but on a panel', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'map');
+    await dismissAlert(page);
+    const raise = () =>
+      page.evaluate(() => {
+        const o = (window as any).orvanta;
+        o.stopDone = 0;
+        o.init.alert(o.lang._('stopRecHeader'), o.lang._('stopRecMsg'), () => o.stopDone++);
+      });
+    await raise();
+    expect(await alertOpen(page)).toBe(false);
+    await press(page, 'projects');
+    await raise();
+    expect(await alertOpen(page)).toBe(true);
+    expect(await page.locator('#alertPp .popup-content').innerHTML()).toBe('Please <b>stop</b> recording before accessing this feature.');
+  });
+
+  it('popupActiveClose with nothing open completes at once with false; with an alert open, with true', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    expect(
+      await page.evaluate(() => {
+        let result: unknown = 'not yet';
+        (window as any).orvanta.init.popupActiveClose((_e: unknown, v: boolean) => (result = v));
+        return result;
+      }),
+    ).toBe(false);
+    const closed = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const o = (window as any).orvanta;
+          o.init.alert('A', 'a');
+          o.init.popupActiveClose((_e: unknown, v: boolean) => resolve([v, (document.getElementById('alertPp') as HTMLDialogElement).open]));
+        }),
+    );
+    expect(closed).toEqual([true, false]);
+  });
+
+  it('shows names from outside the app as text, never as markup', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    const evil = '<img src=x onerror="window.pwned=1"><b>CAR1</b>';
+    await page.evaluate((name) => {
+      const o = (window as any).orvanta;
+      o.init.alert([o.init.plain(name)], [o.lang._('connectCamMsg') + '<br>', o.init.plain(name)]);
+    }, evil);
+    expect(await alertHeader(page)).toBe(evil);
+    const content = page.locator('#alertPp .popup-content');
+    expect(await content.textContent()).toBe('Camera disconnected, please check the connection to the camera.' + evil);
+    expect(await content.locator('img, b').count()).toBe(0);
+    expect(await content.locator('br').count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+  });
+
+  it('confirm completes with (null, true) for OK and (true, false) for Cancel', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    for (const [button, expected] of [
+      ['#confirmPpOk', [null, true]],
+      ['#confirmPpCancel', [true, false]],
+    ] as const) {
+      await page.evaluate(() => {
+        const o = (window as any).orvanta;
+        o.init.confirm((e: unknown, ok: boolean) => (o.confirmed = [e, ok]), 'Delete project', 'This action cannot be undone.');
+      });
+      await page.click(button);
+      expect(await page.evaluate(() => (window as any).orvanta.confirmed)).toEqual(expected);
+    }
+  });
+});
+
+describe('drive warning', () => {
+  it('waits for the device link after Proceed, then runs the disk check once', async () => {
+    const { page } = await shell();
+    await shot(page, 'shell-drive-warning.png');
+    // Nothing reaches the menus while the warning is up.
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.ssdChecks = 0;
+      o.track.checkSsd = (done: (refused: boolean) => void) => {
+        o.ssdChecks++;
+        done(false);
+      };
+    });
+    await page.click('#driveMsgProceed');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#driveMsg').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(0);
+    // the link comes up
+    await page.evaluate(() => ((window as any).orvanta.control.connected = true));
+    await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
+  });
+});
+
+describe('about panel and manuals', () => {
+  it('shows 0.0.0.0 and the app version while no device is known', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await press(page, 'about');
+    await dismissAlert(page);
+    expect(await page.locator('#aboutPn [data-device-field="deviceIpAddress"]').textContent()).toBe('0.0.0.0');
+    expect(await page.locator('#aboutVersion').textContent()).toBe('2.6.5');
+  });
+
+  it.each([
+    ['es', 'es'],
+    ['de', 'en'],
+    ['tr', 'tr'],
+  ])('in %s the selected manual is %s', async (code, selected) => {
+    const { page } = await shell();
+    await proceed(page);
+    await chooseLanguage(page, code);
+    expect(await page.locator('#manualButtons button.selected').getAttribute('data-manual')).toBe(selected);
+  });
+
+  it('opens every offered manual and the changelog as a PDF copied into the app folder', async () => {
+    const s = await brandedShell('enabled', 'en-US');
+    const { page } = s;
+    await proceed(page);
+    await chooseLanguage(page, 'en');
+    await press(page, 'about');
+    await dismissAlert(page);
+    const codes = await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual!));
+    expect(codes).toEqual(['ar', 'en', 'es', 'fr', 'tr']);
+    const files = [...codes.map((c) => [`#manualButtons button[data-manual="${c}"]`, `Remote_Control_Manual_${c}.pdf`]), ['#changelogBtn', 'Remote_Control_Changelog_en.pdf']];
+    for (const [button, file] of files) {
+      const opened = page.context().waitForEvent('page');
+      await page.click(button);
+      const viewer = await opened;
+      await until(() => existsSync(join(s.storage, 'Orvanta', file)), `the copy of ${file}`);
+      expect(readFileSync(join(s.storage, 'Orvanta', file)).equals(readFileSync(join(process.cwd(), 'resources', 'manual', file)))).toBe(true);
+      expect(decodeURIComponent(viewer.url())).toContain(file);
+      const res = await page.request.get(viewer.url());
+      expect(res.headers()['content-type']).toBe('application/pdf');
+      expect((await res.body()).subarray(0, 5).toString()).toBe('%PDF-');
+      await viewer.close();
+    }
+    // the selection mark stayed with the current language
+    expect(await page.locator('#manualButtons button.selected').getAttribute('data-manual')).toBe('en');
+  });
+});
+
+describe('the look on tablets and phones', () => {
+  it.each([
+    ['tablet-landscape', 1280, 800],
+    ['tablet-portrait', 800, 1280],
+    ['phone', 390, 844],
+  ])('%s: header, bottom menu and popups in place; narrow screens hide the header text', async (name, width, height) => {
+    const { page } = await shell({ viewport: { width, height } });
+    await shot(page, `shell-${name}-drive-warning.png`);
+    const box = await page.locator('#driveMsg').boundingBox();
+    expect(box!.y).toBe(100);
+    expect(Math.abs(box!.x + box!.width / 2 - width / 2)).toBeLessThan(1);
+    await proceed(page);
+    await press(page, 'status');
+    await shot(page, `shell-${name}-alert.png`);
+    await dismissAlert(page);
+    await press(page, 'lang');
+    await shot(page, `shell-${name}-language.png`);
+    expect(await page.locator('#appHeaderText').isVisible()).toBe(width >= 400);
+    const header = await page.locator('#appHeader').boundingBox();
+    const menu = await page.locator('#menuBot').boundingBox();
+    const panel = await page.locator('#langPn').boundingBox();
+    expect(panel!.y).toBeCloseTo(header!.y + header!.height, 0);
+    expect(panel!.y + panel!.height).toBeCloseTo(menu!.y, 0);
+    for (const entry of await page.locator('#menuBot .menu-entry').all()) {
+      const b = (await entry.boundingBox())!;
+      expect(b.height).toBeGreaterThanOrEqual(56);
+      expect(b.width).toBeGreaterThanOrEqual(56);
+    }
+  });
+});
