@@ -6,6 +6,7 @@
 import { battery } from './battery/battery.ts';
 import { brand } from './brand/brand.ts';
 import { browse } from './browse/browse.ts';
+import * as channel from './control/channel.ts';
 import { control } from './control/control.ts';
 import { daq } from './daq/daq.ts';
 import { lang } from './lang/lang.ts';
@@ -19,7 +20,7 @@ import { track } from './track/track.ts';
 
 Object.assign(window, {
   orvanta: {
-    init, lang, brand, control, poll, olmap, track, settings, browse, daq, battery,
+    init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery,
     get platform() {
       return platform;
     },

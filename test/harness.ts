@@ -38,6 +38,10 @@ export async function getBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      // Everything but loopback goes to a proxy that is not there: no request can leave
+      // this machine, WebSockets included.
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=127.*;localhost;[::1]',
     ],
   });
   return browser;
