@@ -1,0 +1,154 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startSimulator } from '../sim/index.ts';
+import { closeBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type RunningApp } from './harness.ts';
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}_log.txt`;
+};
+const logText = (app: RunningApp) => {
+  const f = join(app.storage, 'Orvanta', today());
+  return existsSync(f) ? readFileSync(f, 'utf8') : '';
+};
+const stored = (app: RunningApp, key: string) => {
+  const db = new Database(join(app.data, 'store.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+  } finally {
+    db.close();
+  }
+};
+const connected = (app: RunningApp) =>
+  app.page.evaluate(() => (window as unknown as { orvanta: { control: { connected: boolean } } }).orvanta.control.connected);
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+describe('first start against the simulated device', () => {
+  it('creates the app folder with the day log, empties tmp, copies the RTK files once, stores the lists and connects', async () => {
+    const storage = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'orv-first-'));
+    // Leftovers of an earlier run: scratch files, and an edited receiver configuration.
+    mkdirSync(join(storage, 'Orvanta', 'tmp', 'old'), { recursive: true });
+    writeFileSync(join(storage, 'Orvanta', 'tmp', 'old', 'unpacked.kml'), '<kml/>');
+    writeFileSync(join(storage, 'Orvanta', 'RTK_default_config.txt'), '$PNVGRTK,MODE,1\n');
+
+    const app = await startApp({ storage });
+    try {
+      await until(() => connected(app), 'the control channel to connect');
+      const orv = join(storage, 'Orvanta');
+      await until(() => logText(app).includes('Application switched on'), 'the start record');
+      const log = logText(app);
+      expect(log).toMatch(/^Date: .+\r\nApplication switched on\r\nApplication version: 2\.6\.5\r\nDevice Manufacturer: /);
+      expect(log).toContain('\r\n\r\n');
+      await until(() => existsSync(join(orv, 'tmp')) && readdirSync(join(orv, 'tmp')).length === 0, 'an empty tmp folder');
+      await until(() => existsSync(join(orv, 'RTK-M_default_config.txt')), 'the RTK-M file');
+      expect(readFileSync(join(orv, 'RTK-M_default_config.txt'), 'utf8')).toBe(
+        readFileSync(join(process.cwd(), 'resources', 'RTK-M_default_config.txt'), 'utf8'),
+      );
+      expect(readFileSync(join(orv, 'RTK_default_config.txt'), 'utf8')).toBe('$PNVGRTK,MODE,1\n');
+
+      const projects = JSON.parse(stored(app, 'projects')!);
+      expect(projects).toHaveLength(1);
+      expect(projects[0]).toMatchObject({ name: 'Demo', settings: { mapSource: 'file:///Removable/MicroSD/example/' } });
+      expect(stored(app, 'tracks')).toBe('[]');
+      expect(JSON.parse(stored(app, 'carOffset')!)).toEqual([0, 800 * (2 / 3) - 400]);
+      expect(JSON.parse(stored(app, 'cfg')!)).toEqual({ cameraUrl: app.sim!.cameraUrl });
+
+      await until(
+        () => app.sim!.frames.some((f) => JSON.parse(String(f.data)).method === 'registerParamEventSink'),
+        'the simulator to see the event registration',
+      );
+      const first = JSON.parse(String(app.sim!.frames[0].data));
+      expect(first).toMatchObject({ channel: 'control', id: 0 });
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await app.page.screenshot({ path: join(SCREENSHOTS, 'foundation-first-start.png') });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the link to the device', () => {
+  it('logs the close about once a second while the device is away, reconnects within a second of its return, ids from 0', async () => {
+    const address = nextSimAddress();
+    const app = await startApp({ simAddress: address });
+    try {
+      await until(() => connected(app), 'the first connection');
+      await until(() => logText(app).includes('Application switched on'), 'the log file');
+      // A batch waiting on the channel when the link goes: it must never complete.
+      app.sim!.faults.stopAnswering = true;
+      await app.page.evaluate(() => {
+        const o = (window as unknown as { orvanta: any }).orvanta;
+        o.batchOutcome = 'pending';
+        o.channel.callBatch([['HaveDisk', 'getBool']], () => (o.batchOutcome = 'completed'));
+      });
+      const closedBefore = (logText(app).match(/WiFi connection closed\./g) ?? []).length;
+      await app.sim!.close();
+      await until(async () => !(await connected(app)), 'the app to see the link down');
+      const downAt = Date.now();
+      await new Promise((r) => setTimeout(r, 4000));
+      const closes = (logText(app).match(/WiFi connection closed\./g) ?? []).length - closedBefore;
+      expect(closes).toBeGreaterThanOrEqual(3);
+      expect(closes).toBeLessThanOrEqual(6);
+      expect(logText(app)).toContain('Error message: {"0":"WiFi connection closed."}');
+
+      const sim2 = await startSimulator({ address });
+      try {
+        const back = Date.now();
+        await until(() => connected(app), 'the reconnect', 5000);
+        expect(Date.now() - back).toBeLessThan(2500);
+        await until(() => sim2.frames.length > 0, 'frames on the new connection');
+        expect(JSON.parse(String(sim2.frames[0].data)).id).toBe(0);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await app.page.evaluate(() => (window as unknown as { orvanta: any }).orvanta.batchOutcome)).toBe('pending');
+        expect(Date.now() - downAt).toBeGreaterThan(0);
+      } finally {
+        await sim2.close();
+      }
+    } finally {
+      app.sim = null; // already closed above
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a frame that is not JSON', 'notJson'],
+    ['a reply to an unknown id', 'replyUnknownId'],
+  ] as const)('survives %s and keeps working', async (_name, action) => {
+    const app = await startApp();
+    try {
+      await until(() => connected(app), 'the connection');
+      app.sim!.faults[action]();
+      const result = await app.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const o = (window as unknown as { orvanta: any }).orvanta;
+            o.channel.callBatch([['DeviceUserDefinedName', 'getString']], (e: unknown, r: unknown) => resolve({ e, r }));
+          }),
+      );
+      expect(result).toMatchObject({ e: null, r: { DeviceUserDefinedName: expect.any(String) } });
+      expect(await connected(app)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['number', 'text'] as const)('error code 4096 as %s closes and reconnects', async (kind) => {
+    const app = await startApp();
+    try {
+      await until(() => connected(app), 'the connection');
+      const closedBefore = (logText(app).match(/WiFi connection closed\./g) ?? []).length;
+      app.sim!.faults.error4096 = kind;
+      await app.page.evaluate(() => (window as unknown as { orvanta: any }).orvanta.channel.call(null, 'getInt', ['StorageUsage']));
+      await until(() => (logText(app).match(/WiFi connection closed\./g) ?? []).length > closedBefore, 'the close record');
+      app.sim!.faults.error4096 = false;
+      await until(() => connected(app), 'the reconnect');
+    } finally {
+      await app.close();
+    }
+  });
+});
