@@ -124,10 +124,13 @@ async function openLog(): Promise<void> {
   if (!platform.files || !init.appDir) return;
   try {
     const now = new Date();
-    const writer = await LogWriter.open(platform.files, init.appDir, now);
-    init.logWriter = writer;
-    const info = await platform.phone.deviceInfo().catch(() => ({ manufacturer: '', platform: '', uuid: '', model: '', version: '' }));
+    const [writer, info] = await Promise.all([
+      LogWriter.open(platform.files, init.appDir, now),
+      platform.phone.deviceInfo().catch(() => ({ manufacturer: '', platform: '', uuid: '', model: '', version: '' })),
+    ]);
+    // The start record is the file's first record of this run; others may follow only after it.
     writer.writeSafe(startRecord(init.version, info, now));
+    init.logWriter = writer;
     for (const problem of storeProblems) init.log(...problem);
     storeProblems = [];
   } catch (e) {
