@@ -55,7 +55,9 @@ describe('first start against the simulated device', () => {
       expect(projects).toHaveLength(1);
       expect(projects[0]).toMatchObject({ name: 'Demo', settings: { mapSource: 'file:///Removable/MicroSD/example/' } });
       expect(stored(app, 'tracks')).toBe('[]');
-      expect(JSON.parse(stored(app, 'carOffset')!)).toEqual([0, 800 * (2 / 3) - 400]);
+      const offset = JSON.parse(stored(app, 'carOffset')!);
+      expect(offset[0]).toBe(0);
+      expect(offset[1]).toBeCloseTo(800 / 6, 6);
       expect(JSON.parse(stored(app, 'cfg')!)).toEqual({ cameraUrl: app.sim!.cameraUrl });
 
       await until(
