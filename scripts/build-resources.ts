@@ -38,8 +38,14 @@ export function jobs(outDir: string, srcDir = path.join(repoRoot, 'manual')): Jo
   return list;
 }
 
-function fontFile(weight: '400Regular' | '700Bold'): string {
-  return require.resolve(`@expo-google-fonts/noto-sans-arabic/${weight}/NotoSansArabic_${weight}.ttf`);
+// Cairo: its Arabic letters are whole glyphs, so a PDF reader can tell which
+// letter each one is (fonts that assemble letters from shared outlines and
+// separate dots print fine but extract as wrong letters). Its Latin covers
+// English, French, Spanish and Turkish.
+const FONT_PACKAGE = '@expo-google-fonts/cairo';
+
+export function fontFile(weight: '400Regular' | '700Bold'): string {
+  return require.resolve(`${FONT_PACKAGE}/${weight}/Cairo_${weight}.ttf`);
 }
 
 /** Files every document depends on besides its own text. */
@@ -298,7 +304,7 @@ interface Style {
 }
 
 const STYLES = {
-  body: { size: 10.5, leading: 1.5, bold: false, color: COLORS.text },
+  body: { size: 11, leading: 1.5, bold: false, color: COLORS.text },
   h1: { size: 18, leading: 1.3, bold: true, color: COLORS.heading },
   h2: { size: 13.5, leading: 1.35, bold: true, color: COLORS.heading },
   h3: { size: 11.5, leading: 1.4, bold: true, color: COLORS.text },
@@ -310,6 +316,10 @@ const STYLES = {
 // by word, which would put the words of a right-to-left run in left-to-right
 // order. The feature named is on for Arabic anyway.
 const WHOLE_RUN: PDFKit.Mixins.OpenTypeFeatures[] = ['rlig'];
+
+function scaleStyles<T extends Record<string, Style>>(styles: T, k: number): T {
+  return Object.fromEntries(Object.entries(styles).map(([name, style]) => [name, { ...style, size: style.size * k }])) as T;
+}
 
 interface Word {
   spans: Span[];
@@ -515,6 +525,8 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
   doc.pipe(stream);
 
   const w = new Writer(doc, rtl);
+  // Arabic letters look smaller than Latin ones at the same size
+  const st = rtl ? scaleStyles(STYLES, 1.08) : STYLES;
   const version = fill(required(meta, 'version'), { version: opts.version });
 
   // Title page
@@ -547,8 +559,8 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
 
   // Contents pages are reserved now and filled once the page numbers are known.
   const headings = blocks.filter((b): b is Extract<Block, { kind: 'heading' }> => b.kind === 'heading' && b.level <= 2);
-  const tocTitleHeight = w.lineHeight(STYLES.h1) + 18;
-  const tocPerPage = Math.floor((w.bottom - MARGIN.top - tocTitleHeight) / w.lineHeight(STYLES.toc1));
+  const tocTitleHeight = w.lineHeight(st.h1) + 18;
+  const tocPerPage = Math.floor((w.bottom - MARGIN.top - tocTitleHeight) / w.lineHeight(st.toc1));
   const tocPages = meta.toc !== 'no' && headings.length > 3 ? Math.ceil(headings.length / tocPerPage) : 0;
   const tocStart = 1;
   for (let p = 0; p < tocPages; p++) w.newPage();
@@ -564,10 +576,10 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
   let section = 0;
   for (let bi = 0; bi < blocks.length; bi++) {
     const block = blocks[bi];
-    const nextLines = 3 * w.lineHeight(STYLES.body);
+    const nextLines = 3 * w.lineHeight(st.body);
     switch (block.kind) {
       case 'heading': {
-        const style = block.level === 1 ? STYLES.h1 : block.level === 2 ? STYLES.h2 : STYLES.h3;
+        const style = block.level === 1 ? st.h1 : block.level === 2 ? st.h2 : st.h3;
         const before = first ? 0 : block.level === 1 ? 22 : block.level === 2 ? 14 : 8;
         let spans = block.spans;
         if (numbered && block.level <= 2) {
@@ -606,23 +618,23 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
         break;
       }
       case 'paragraph':
-        w.flow(block.spans, STYLES.body, w.left, w.right);
+        w.flow(block.spans, st.body, w.left, w.right);
         w.y += 7;
         break;
       case 'list': {
         block.items.forEach((item, n) => {
           const label = block.ordered ? `${n + 1}.` : '•';
           const [x0, x1] = rtl ? [w.left, w.right - indent] : [w.left + indent, w.right];
-          const lines = w.lines(item, STYLES.body.size, x1 - x0);
-          const lh = w.lineHeight(STYLES.body);
+          const lines = w.lines(item, st.body.size, x1 - x0);
+          const lh = w.lineHeight(st.body);
           w.ensure(Math.min(lines.length, 2) * lh);
-          const labelStyle: Style = { ...STYLES.body, bold: block.ordered, color: block.ordered ? COLORS.heading : COLORS.text };
+          const labelStyle: Style = { ...st.body, bold: block.ordered, color: block.ordered ? COLORS.heading : COLORS.text };
           const labelSpans = [{ text: label, bold: false }];
           if (rtl) w.drawLine(labelSpans, labelStyle, w.right - indent + 4, w.right);
           else w.drawLine(labelSpans, labelStyle, w.left, w.left + indent);
           lines.forEach((line) => {
             w.ensure(lh);
-            w.drawLine(line, STYLES.body, x0, x1);
+            w.drawLine(line, st.body, x0, x1);
             w.y += lh;
           });
           w.y += 2.5;
@@ -634,15 +646,15 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
         const pad = 9;
         const bar = 4;
         const [x0, x1] = rtl ? [w.left + pad, w.right - bar - pad] : [w.left + bar + pad, w.right - pad];
-        const lines = w.lines(block.spans, STYLES.body.size, x1 - x0);
-        const lh = w.lineHeight(STYLES.body);
+        const lines = w.lines(block.spans, st.body.size, x1 - x0);
+        const lh = w.lineHeight(st.body);
         const height = lines.length * lh + 2 * pad - 4;
         w.ensure(height + 4);
         doc.rect(w.left, w.y, w.right - w.left, height).fill(COLORS.noteBg);
         doc.rect(rtl ? w.right - bar : w.left, w.y, bar, height).fill(COLORS.noteBar);
         w.y += pad - 2;
         for (const line of lines) {
-          w.drawLine(line, STYLES.body, x0, x1);
+          w.drawLine(line, st.body, x0, x1);
           w.y += lh;
         }
         w.y += pad + 6;
@@ -656,8 +668,8 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
   if (tocPages > 0) {
     doc.switchToPage(tocStart);
     w.y = MARGIN.top;
-    w.drawLine(parseInline(required(meta, 'contents')), STYLES.h1, w.left, w.right);
-    w.y += w.lineHeight(STYLES.h1);
+    w.drawLine(parseInline(required(meta, 'contents')), st.h1, w.left, w.right);
+    w.y += w.lineHeight(st.h1);
     doc.moveTo(w.left, w.y + 1).lineTo(w.right, w.y + 1).lineWidth(1.2).strokeColor(COLORS.rule).stroke();
     w.y += 17;
     let onPage = 0;
@@ -668,7 +680,7 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
         w.y = MARGIN.top;
         onPage = 0;
       }
-      const style = entry.level === 1 ? STYLES.toc1 : STYLES.toc2;
+      const style = entry.level === 1 ? st.toc1 : st.toc2;
       const inset = entry.level === 1 ? 0 : 16;
       const numberWidth = 34;
       const [x0, x1] = rtl ? [w.left + numberWidth, w.right - inset] : [w.left + inset, w.right - numberWidth];
