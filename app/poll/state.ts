@@ -40,6 +40,11 @@ export const state = {
   bsAlarmMenuT: null as TimerHandle | null,
   bsDismissDate: 0,
 
+  // Hand-overs to the map room, which sets them at start: the vehicle marker's redraw at a
+  // new position, and the map status bars.
+  renderCar: (_id: number, _record: TelemetryRecord): void => undefined,
+  statusMapUpdate: (_force?: boolean): void => undefined,
+
   /** the camera shown next, 1 to 6 */
   currImg: 2,
   previewT: null as TimerHandle | null,

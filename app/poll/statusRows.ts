@@ -1,0 +1,274 @@
+/**
+ * @module poll/statusRows
+ * What each row of the status panel says, as parts that keep their language keys (so a
+ * change of language rewrites them), and the values derived from the two status batches.
+ * Nothing here touches the screen; status.ts writes the rows.
+ */
+import { formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
+import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+
+/** A piece of a row: a language text (with a suffix, and $1… filled in) or a value. */
+export type Part = { key: string; suffix?: string; args?: string[]; bold?: boolean } | { text: string; bold?: boolean };
+
+export interface RowContent {
+  parts: Part[];
+  /** the error mark (red background) */
+  red: boolean;
+}
+
+/** One recorded data-set takes this much of the disk, MB. */
+export const DATASET_MB = 3;
+
+/** The rows in panel order, by group. */
+export const ROWS = {
+  hardware: ['StreamStatusIsConnected', 'StreamStatusGPSPresent', 'StreamStatusIsRecording', 'HaveDisk', 'StreamStatusOBD'],
+  storage: ['RecordedImageCount', 'StorageUsage', 'StorageRemaining', 'DistanceRemaining', 'TimeRemaining', 'ImagesRemaining'],
+  positioning: ['gpsFix', 'rtkBaseStationDistance', 'rtcmDataAge', 'rtcmMessages', 'gpsPos', 'gpsSpatial', 'gpsSpatialDual', 'gpsDop', 'gpsDev', 'gpsSat'],
+} as const;
+export const RTK_ROWS = ['rtkBaseStationDistance', 'rtcmDataAge', 'rtcmMessages'] as const;
+export const REMAINING_ROWS = ['DistanceRemaining', 'TimeRemaining', 'ImagesRemaining'] as const;
+
+const NMEA_FIX: Record<number, string> = {
+  0: 'nmeaNone',
+  1: 'nmeaAutonomous',
+  2: 'nmeaDifferential',
+  4: 'nmeaRtk',
+  5: 'nmeaFloatRtk',
+  6: 'nmeaDeadReckoning',
+};
+const AN_FIX: Record<number, string> = {
+  1: '2DGNSSfix',
+  2: '3DGNSSfix',
+  3: 'SBASGNSSfix',
+  4: 'DifferentialGNSSfix',
+  5: 'OmnistarStarfireGNSSfix',
+  6: 'RTKFloatGNSSfloat',
+  7: 'RTKFixedGNSSfix',
+};
+
+/** Language key of a `gnss_fix` value for the configured receiver type. */
+export function gnssFixToLabel(value: unknown, gpsType: string): string {
+  const table = gpsType === 'NMEA' ? NMEA_FIX : gpsType === 'AdvancedNavigation' ? AN_FIX : {};
+  const n = Number(value);
+  return (Number.isInteger(n) && table[n]) || 'gpsFixNo';
+}
+
+/** A device value as a number; absent, empty and yes/no values are no number. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return Number.NaN;
+  return Number(value);
+}
+
+/** A number with fixed decimals; a value that is not a number shows empty. */
+export function fixed(value: unknown, decimals: number): string {
+  const n = num(value);
+  return Number.isFinite(n) ? n.toFixed(decimals) : '';
+}
+
+function count(value: unknown): string {
+  return fixed(value, 0);
+}
+
+const label = (key: string, suffix = ':'): Part => ({ key, suffix, bold: true });
+const text = (t: string): Part => ({ text: t });
+const key = (k: string, suffix = ''): Part => ({ key: k, suffix });
+
+// Hardware rows -----------------------------------------------------------------------------
+
+export function connectedRow(connected: boolean, deviceName: string): RowContent {
+  if (!connected) return { parts: [label('StreamStatusIsConnectedOff', '')], red: true };
+  return { parts: [label('StreamStatusIsConnectedOn'), text(' ' + deviceName.trim())], red: false };
+}
+
+const DEVICE_LABELS: Record<number, string> = { 1: 'GpsDeviceIdSpatial', 5: 'GpsDeviceIdSpatialDual', 9: 'GpsDeviceIdNmea' };
+
+export function gpsPresentRow(status: StatusRecord, gpsType: string): RowContent {
+  const device = DEVICE_LABELS[Number(status.GPSDeviceID)];
+  if (!device) {
+    const expected = gpsType === 'NMEA' ? 'GpsDeviceIdSpatialDual' : 'GpsDeviceIdSpatial';
+    return { parts: [label('StreamStatusGPSPresentOff'), text(' '), key(expected)], red: true };
+  }
+  const present = !!Number(status.StreamStatusGPSPresent);
+  return { parts: [label(present ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff'), text(' '), key(device)], red: !present };
+}
+
+/** `modeLabel` is the release mode label's parts (see statusModeLabel in status.ts). */
+export function recordingRow(storageType: unknown, modeLabel: Part[]): RowContent {
+  if (storageType !== 'JPEG_FILE_STREAM') return { parts: [label('StreamStatusIsRecordingOff', '')], red: true };
+  return { parts: [label('StreamStatusIsRecordingOn'), text(' '), ...modeLabel], red: false };
+}
+
+export function onOffRow(row: 'HaveDisk' | 'StreamStatusOBD', value: unknown): RowContent {
+  const on = typeof value === 'string' ? value !== '' && value !== '0' && value !== 'false' : !!value;
+  return { parts: [label(row + (on ? 'On' : 'Off'), '')], red: !on };
+}
+
+// Storage rows ------------------------------------------------------------------------------
+
+export interface ProjectMode {
+  triggerMode: string;
+  triggerVal: unknown;
+}
+
+/** The storage batch with its derived values; `mode` of the current project, or null. */
+export function storageDerived(record: StorageRecord, mode: ProjectMode | null): StorageRecord {
+  const used = num(record.StorageUsage);
+  const free = num(record.StorageRemaining);
+  const total = used + free;
+  const out: StorageRecord = { ...record, StorageTotal: total };
+  // An empty or absent disk reports 0 MB used of 0 MB: nothing of it is used.
+  out.StorageUsagePercent = Number.isFinite(total) ? (total > 0 ? Math.round((used / total) * 100) : 0) : Number.NaN;
+  if (mode) {
+    const val = String(mode.triggerVal ?? '');
+    const metres = Number.parseFloat(val);
+    out.DistanceRemaining = free / ((DATASET_MB / metres) * 1000);
+    const period = val.includes('fps') ? 1 / Number(val[0]) : Number(val);
+    out.TimeRemaining = free / (DATASET_MB / period);
+    out.ImagesRemaining = free / DATASET_MB;
+  }
+  return out;
+}
+
+function size(mb: unknown, _: Translate): string {
+  const n = num(mb);
+  return Number.isFinite(n) ? formatStorageSize(n, _) : '';
+}
+
+/** The storage rows' contents; `_` formats the units. */
+export function storageRows(rec: StorageRecord, _: Translate): Record<(typeof ROWS.storage)[number], RowContent> {
+  const percent = Number.isFinite(rec.StorageUsagePercent) ? ` (${rec.StorageUsagePercent} %)` : '';
+  const used = size(rec.StorageUsage, _);
+  const dist = Number(rec.DistanceRemaining);
+  const time = Number(rec.TimeRemaining);
+  const images = Number(rec.ImagesRemaining);
+  return {
+    RecordedImageCount: { parts: [label('RecordedImageCount'), text(' ' + count(rec.RecordedImageCount))], red: false },
+    StorageUsage: { parts: [label('StorageUsage'), text(' ' + used + (used ? percent : ''))], red: false },
+    StorageRemaining: { parts: [label('StorageRemaining'), text(' ' + size(rec.StorageRemaining, _))], red: false },
+    DistanceRemaining: {
+      parts: [label('DistanceRemaining'), text(' '), ...(Number.isFinite(dist) && rec.DistanceRemaining !== undefined ? [text(dist.toFixed(2) + ' '), key('kmShort')] : [])],
+      red: false,
+    },
+    TimeRemaining: {
+      parts: [label('TimeRemaining'), text(' ' + (Number.isFinite(time) && rec.TimeRemaining !== undefined ? formatSecondsAsDurationString(time, _) : ''))],
+      red: false,
+    },
+    ImagesRemaining: {
+      parts: [label('ImagesRemaining'), text(' ' + (Number.isFinite(images) && rec.ImagesRemaining !== undefined ? String(Math.round(images)) : ''))],
+      red: false,
+    },
+  };
+}
+
+/** The remaining-capacity row that fits a release mode, or none. */
+export function remainingRowFor(triggerMode: string | undefined): (typeof REMAINING_ROWS)[number] | null {
+  if (triggerMode === 'gps') return 'DistanceRemaining';
+  if (triggerMode === 'interval') return 'TimeRemaining';
+  if (triggerMode === 'manual') return 'ImagesRemaining';
+  return null;
+}
+
+// Positioning rows --------------------------------------------------------------------------
+
+export interface PositionRows {
+  gpsFix: RowContent;
+  gpsPos: RowContent;
+  gpsDop: RowContent;
+  gpsDev: RowContent;
+  gpsSat: RowContent;
+  /** null: the row is hidden */
+  gpsSpatial: RowContent | null;
+  gpsSpatialDual: RowContent | null;
+}
+
+function satTotal(rec: TelemetryRecord): string {
+  const counts = [rec.beidou_sat, rec.galileo_sat, rec.glonass_sat, rec.gps_sat, rec.sbas_sat]
+    .filter((v) => fixed(v, 0) !== '')
+    .map(Number);
+  return counts.length ? String(counts.reduce((a, b) => a + b, 0)) : '';
+}
+
+export function positionRows(rec: TelemetryRecord, gpsType: string): PositionRows {
+  const nmea = gpsType === 'NMEA';
+  const fix = Number(rec.gnss_fix);
+  const m: Part[] = [text(' '), key('meterShort')];
+  const sat: Part[] = [
+    label('gpsSat'),
+    text(' ' + satTotal(rec) + ', '),
+    key('gpsSatGps', ': '),
+    text(count(rec.gps_sat) + ', '),
+    key('gpsSatGlonass', ': '),
+    text(count(rec.glonass_sat) + ', '),
+    key('gpsSatGalileo', ': '),
+    text(count(rec.galileo_sat) + ', '),
+    ...(nmea ? [] : [key('gpsSatBeidou', ': '), text(count(rec.beidou_sat) + ', ')]),
+    key('gpsSatSbas', ': '),
+    text(count(rec.sbas_sat)),
+  ];
+  const fs10 = !!rec.fs10 && rec.fs10 !== '0' && rec.fs10 !== 'false';
+  const device = Number(rec.device_id);
+  return {
+    gpsFix: { parts: [label('positionFix'), text(' '), key(gnssFixToLabel(rec.gnss_fix, gpsType))], red: !fix },
+    gpsPos: {
+      parts: [
+        label('gpsPos'),
+        text(' '),
+        key('latShort', ': '),
+        text(fixed(rec.lat, 6) + ', '),
+        key('lngShort', ': '),
+        text(fixed(rec.lon, 6) + ', '),
+        key('altShort', ': '),
+        text(fixed(rec.alt, 1)),
+      ],
+      red: false,
+    },
+    gpsDop: {
+      parts: [label('gpsDop'), text(' '), key('hdopShort', ': '), text(fixed(rec.hdop, 3)), ...m, text(', '), key('vdopShort', ': '), text(fixed(rec.vdop, 3)), ...m],
+      red: false,
+    },
+    gpsDev: {
+      parts: [label('gpsDev'), text(' '), key('latdevShort', ': '), text(fixed(rec.lat_dev, 3)), ...m, text(', '), key('londevShort', ': '), text(fixed(rec.lon_dev, 3)), ...m],
+      red: false,
+    },
+    gpsSat: { parts: sat, red: false },
+    gpsSpatial:
+      nmea || device !== 1
+        ? null
+        : { parts: [label('GpsDeviceIdSpatial'), text(' '), key(fs10 ? 'magneticHeadingActive' : 'magneticHeadingLost')], red: false },
+    gpsSpatialDual:
+      nmea || device !== 5
+        ? null
+        : { parts: [label('GpsDeviceIdSpatialDual'), text(' '), key(fs10 ? 'dualAntennaHeadingActive' : 'dualAntennaHeadingLost')], red: !fs10 },
+  };
+}
+
+export function baseStationRows(status: BaseStationStatus): Record<(typeof RTK_ROWS)[number], RowContent> {
+  const n = (v: number) => (Number.isFinite(v) ? String(v) : '');
+  return {
+    rtkBaseStationDistance: { parts: [label('rtkBaseStationDistance'), text(' ' + n(status.dist))], red: false },
+    rtcmDataAge: { parts: [label('rtcmDataAge'), text(' ' + n(status.age))], red: false },
+    rtcmMessages: {
+      parts: [label('rtcmMessages'), text(' '), { key: 'rtcmMessagesVal', args: [n(status.total), n(status.good), n(status.bad)] }],
+      red: false,
+    },
+  };
+}
+
+// The positioning device popup ----------------------------------------------------------------
+
+/** The "Positioning device missing" popup is due only on the change from exactly 1 to 0. */
+export function gpsLostPopupDue(previous: StatusRecord, now: StatusRecord, suppressed: boolean, calibrating: boolean): boolean {
+  return now.StreamStatusGPSPresent === 0 && previous.StreamStatusGPSPresent === 1 && !suppressed && !calibrating;
+}
+
+// Text of parts -----------------------------------------------------------------------------
+
+/** A language text with $1, $2 … filled in. */
+export function fillArgs(t: string, args: string[] = []): string {
+  return t.replace(/\$(\d)/g, (m, d: string) => args[Number(d) - 1] ?? m);
+}
+
+/** The row as the operator reads it (for the log and for tests). */
+export function partsText(parts: Part[], _: Translate): string {
+  return parts.map((p) => ('key' in p ? fillArgs(_(p.key), p.args) + (p.suffix ?? '') : p.text)).join('');
+}
