@@ -1,6 +1,6 @@
 /** @module sim/admin The simulator's own control interface for tests and training, on a port apart from the device's: state, faults, parameters, reset. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen, stop } from './channels.ts';
 import { DeviceError } from './errors.ts';
 import { FaultInputError, type Faults } from './faults.ts';
 
@@ -47,20 +47,11 @@ export class AdminServer {
   }
 
   listen(address: string, port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, address, () => {
-        this.server.off('error', reject);
-        resolve((this.server.address() as AddressInfo).port);
-      });
-    });
+    return listen(this.server, address, port);
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    return stop(this.server);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,5 +1,6 @@
 /** @module sim/channels The WebSocket port 9980: routes upgrades to the control channel (/) or the system channel (/system), and refuses them while rebooting or told to. */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ControlChannel } from './control.ts';
@@ -16,6 +17,25 @@ export interface ChannelHooks {
   connected(conn: number, path: ChannelPath): void;
   disconnected(conn: number, path: ChannelPath): void;
   frame(conn: number, path: ChannelPath, data: string): void;
+}
+
+export function listen(server: Server, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** stops listening and ends every connection; resolves when the server is closed */
+export function stop(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -39,25 +59,27 @@ export class ChannelServer {
       res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
       res.end('WebSocket only: / for the control channel, /system for system jobs\n');
     });
-    // While the device reboots nothing answers on its address.
-    this.server.on('connection', (socket) => {
-      if (!this.device.up) socket.destroy();
-    });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    device.on('down', () => this.dropAll());
     faults.on('change', (key, value) => {
       if (key === 'refuseConnections' && value) this.dropAll();
     });
   }
 
+  private at: { address: string; port: number } | null = null;
+
   listen(address: string, port = CHANNEL_PORT): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, address, () => {
-        this.server.off('error', reject);
-        resolve();
-      });
-    });
+    this.at = { address, port };
+    return listen(this.server, address, port).then(() => undefined);
+  }
+
+  /** stops listening, as a device that is switched off: connections are refused, not hung */
+  pause(): Promise<void> {
+    this.dropAll();
+    return stop(this.server);
+  }
+
+  resume(): Promise<void> {
+    return this.at ? this.listen(this.at.address, this.at.port) : Promise.resolve();
   }
 
   dropAll(): void {
@@ -69,10 +91,7 @@ export class ChannelServer {
     this.dropAll();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    return stop(this.server);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

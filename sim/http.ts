@@ -1,6 +1,6 @@
 /** @module sim/http The device's HTTP server: the telemetry file, the camera previews, map tiles and the firmware upload endpoint. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen, stop } from './channels.ts';
 import type { Device } from './device.ts';
 import type { Faults } from './faults.ts';
 import { PreviewCache } from './images.ts';
@@ -40,27 +40,29 @@ export class DeviceHttp {
         res.end('Internal error\n');
       }
     });
-    this.server.on('connection', (socket) => {
-      if (!this.device.up) socket.destroy();
-    });
   }
 
+  private at: { address: string; port: number } | null = null;
+
   /** listens and gives the port (useful with port 0) */
-  listen(address: string, port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, address, () => {
-        this.server.off('error', reject);
-        resolve((this.server.address() as AddressInfo).port);
-      });
-    });
+  async listen(address: string, port: number): Promise<number> {
+    const actual = await listen(this.server, address, port);
+    this.at = { address, port: actual };
+    return actual;
+  }
+
+  /** stops listening while the device is away */
+  pause(): Promise<void> {
+    return stop(this.server);
+  }
+
+  /** listens again on the same port */
+  async resume(): Promise<void> {
+    if (this.at) await listen(this.server, this.at.address, this.at.port);
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    return stop(this.server);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

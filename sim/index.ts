@@ -80,9 +80,9 @@ export interface SimulatorEvents {
   image: [ImageEvent];
   connection: [{ conn: number; path: ChannelPath }];
   disconnect: [{ conn: number; path: ChannelPath }];
-  /** the device went away for a reboot */
+  /** the device went away for a reboot: its endpoints refuse connections */
   down: [];
-  /** the device is back after a reboot */
+  /** the device is back after a reboot: its endpoints answer again */
   up: [];
   upload: [UploadInfo];
 }
@@ -109,6 +109,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
   private readonly admin: AdminServer;
   private ticker: NodeJS.Timeout | null = null;
   private closed: Promise<void> | null = null;
+  private powerChain: Promise<void> = Promise.resolve();
   private readonly manualClock: boolean;
 
   /** use `startSimulator` */
@@ -142,8 +143,16 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       advance: (ms) => this.advance(ms),
     });
     this.device.on('image', (e) => this.emit('image', e));
-    this.device.on('down', () => this.emit('down'));
-    this.device.on('up', () => this.emit('up'));
+    // The device's endpoints stop listening while it is away; the events follow the endpoints.
+    this.device.on('down', () => this.power(async () => {
+      await Promise.all([this.channels.pause(), this.http.pause()]);
+      this.emit('down');
+    }));
+    this.device.on('up', () => this.power(async () => {
+      await this.channels.resume();
+      await this.http.resume();
+      this.emit('up');
+    }));
     this.manualClock = opts.manualClock ?? false;
   }
 
@@ -246,14 +255,18 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       if (this.ticker) clearInterval(this.ticker);
       this.ticker = null;
       this.timers.clearAll();
-      await Promise.all([
-        this.channels.close(),
-        this.http.server.listening ? this.http.close() : undefined,
-        this.admin.server.listening ? this.admin.close() : undefined,
-      ]);
+      await this.powerChain;
+      await Promise.all([this.channels.close(), this.http.close(), this.admin.close()]);
       this.removeAllListeners();
     })();
     return this.closed;
+  }
+
+  /** runs power changes one after the other, and none once closing */
+  private power(step: () => Promise<void>): void {
+    this.powerChain = this.powerChain
+      .then(() => (this.closed ? undefined : step()))
+      .catch((e: unknown) => console.error('sim: could not switch the endpoints', e));
   }
 
   private logFrame(f: ReceivedFrame): void {

@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode, startSimulator, type Simulator } from './index.ts';
+import { ip } from './params.ts';
+import { TestClient, type Frame } from './testClient.ts';
+
+let sim: Simulator;
+const open: TestClient[] = [];
+
+beforeAll(async () => {
+  sim = await startSimulator({ address: '127.0.0.23', httpPort: 0, controlPort: 0, manualClock: true, rebootMs: 20_000 });
+});
+afterAll(() => sim.close());
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  sim.reset();
+});
+
+async function client(path = ''): Promise<TestClient> {
+  const c = await TestClient.open(sim.wsUrl + path);
+  open.push(c);
+  return c;
+}
+
+const reply = (id: number) => (f: Frame) => f.id === id && ('result' in f || 'error' in f);
+
+function progressValues(c: TestClient): unknown[] {
+  return c.received.filter((f) => f.method === 'progress').map((f) => f.params!.value);
+}
+
+describe('system jobs', () => {
+  it('formats the disk with progress, then replies with the job id', async () => {
+    const sys = await client('system');
+    sys.sendFrame({ channel: 'system', id: 1, method: 'formatSSD' });
+    await new Promise((r) => sim.once('frame', r));
+    const done = sys.next(reply(1));
+    sim.advance(10_000);
+    expect(await done).toEqual({ channel: 'system', id: 1, result: true });
+    expect(progressValues(sys)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
+    expect(sys.received.filter((f) => f.method === 'progress').every((f) => f.id === undefined)).toBe(true);
+    expect(sim.state.storage.usedMb).toBe(0);
+  });
+
+  it('refuses to format while recording', async () => {
+    const c = await client();
+    for (const [m, p] of [
+      ['executeCommand', ['RecordStreamStop']],
+      ['setEnum', ['StorageType', 'JPEG_FILE_STREAM']],
+      ['executeCommand', ['RecordStreamStart']],
+    ] as const) await c.value(m, [...p]);
+    const sys = await client('system');
+    const f = sys.next(reply(1));
+    sys.sendFrame({ channel: 'system', id: 1, method: 'formatSSD' });
+    expect((await f).error).toMatchObject({ code: ErrorCode.InvalidState, message: expect.stringMatching(/recording/) });
+  });
+
+  it('resets the configuration but keeps the name', async () => {
+    const c = await client();
+    await c.value('setInt', ['TriggerInterval', 35]);
+    await c.value('setString', ['DeviceUserDefinedName', 'CAR9']);
+    const sys = await client('system');
+    sys.sendFrame({ channel: 'system', id: 1, method: 'resetConfig' });
+    await new Promise((r) => sim.once('frame', r));
+    const done = sys.next(reply(1));
+    sim.advance(2_000);
+    expect((await done).result).toBe(true);
+    expect(sim.state.params).toMatchObject({ TriggerInterval: 7, DeviceUserDefinedName: 'CAR9' });
+  });
+
+  it('restarts: goes away, refuses everything, comes back with the new address', async () => {
+    const c = await client();
+    await c.value('setBool', ['GevCurrentIPConfigurationDHCP', false]);
+    await c.value('setInt', ['GevPersistentIPAddress', ip('192.168.10.7')]);
+    await c.value('setBool', ['GevCurrentIPConfigurationPersistentIP', true]);
+    expect(await c.value('getInt', ['GevCurrentIPAddressETH0'])).toBe(ip('192.168.47.23'));
+    const sys = await client('system');
+    const f = sys.next(reply(2));
+    sys.sendFrame({ channel: 'system', id: 2, method: 'reset' });
+    expect((await f).result).toBe(true);
+    const down = new Promise<void>((r) => sim.once('down', () => r()));
+    sim.advance(600);
+    await down;
+    await Promise.all([c.closed, sys.closed]);
+    expect(String(await TestClient.refused(sim.wsUrl))).toMatch(/ECONNREFUSED/);
+    await expect(fetch(sim.cameraUrl)).rejects.toThrow();
+    sim.advance(19_000);
+    expect(sim.state.up).toBe(false);
+    const up = new Promise<void>((r) => sim.once('up', () => r()));
+    sim.advance(2_000);
+    await up;
+    expect(sim.state.up).toBe(true);
+    expect((await fetch(sim.cameraUrl)).status).toBe(200);
+    const back = await client();
+    expect(await back.value('getInt', ['GevCurrentIPAddressETH0'])).toBe(ip('192.168.10.7'));
+    expect(await back.value('getInt', ['StreamStatusIsRecording'])).toBe(1);
+    expect(await back.value('getEnum', ['StorageType'])).toBe('JPEG_STREAM');
+  });
+
+  it('installs uploaded firmware, whose build stamp shows after the restart', async () => {
+    const sys = await client('system');
+    const refused = sys.next(reply(1));
+    sys.sendFrame({ channel: 'system', id: 1, method: 'updateFirmware', params: ['force-fpga-update'] });
+    expect((await refused).error!.message).toMatch(/uploaded/);
+    sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
+    const before = sim.state.params.DeviceVersion;
+    sim.advance(5_000);
+    const done = sys.next(reply(1));
+    sys.sendFrame({ channel: 'system', id: 1, method: 'updateFirmware', params: ['force-fpga-update'] });
+    await new Promise((r) => sim.once('frame', r));
+    sim.advance(30_000);
+    await done;
+    expect(progressValues(sys).at(-1)).toBe(100);
+    expect(progressValues(sys)).toHaveLength(20);
+    const up = new Promise<void>((r) => sim.once('up', () => r()));
+    sim.device.reboot();
+    sim.advance(21_000);
+    await up;
+    expect(sim.state.params.DeviceVersion).toMatch(/^\d{14}$/);
+    expect(sim.state.params.DeviceVersion).not.toBe(before);
+  });
+
+  it.each([
+    [{ channel: 'system', id: 3, method: 'selfDestruct' }, ErrorCode.UnknownMethod],
+    [{ channel: 'control', id: 3, method: 'reset' }, ErrorCode.BadFrame],
+  ])('answers %j with an error carrying its id', async (frame, code) => {
+    const sys = await client('system');
+    const f = sys.next(reply(3));
+    sys.sendFrame(frame);
+    expect((await f).error!.code).toBe(code);
+  });
+
+  it('runs one job at a time', async () => {
+    const a = await client('system');
+    const b = await client('system');
+    a.sendFrame({ channel: 'system', id: 1, method: 'formatSSD' });
+    await new Promise((r) => sim.once('frame', r));
+    const busy = b.next(reply(1));
+    b.sendFrame({ channel: 'system', id: 1, method: 'resetConfig' });
+    expect((await busy).error!.code).toBe(ErrorCode.Busy);
+  });
+});
