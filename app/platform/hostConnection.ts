@@ -113,14 +113,27 @@ export class HostConnection {
   /** Sends one call; calls made in the same turn travel in one message. */
   call<T = unknown>(svc: ServiceName, op: string, args: unknown[] = [], onProgress?: Pending['onProgress']): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress });
-      this.queue.push({ id, svc, op, args });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        queueMicrotask(() => this.flush());
-      }
+      this.enqueue(svc, op, args, { resolve: resolve as (v: unknown) => void, reject, onProgress });
     });
+  }
+
+  /** The same as `call` with an error-first completion, for calls made by the thousand. */
+  callback<T = unknown>(svc: ServiceName, op: string, args: unknown[], done: (error: PlatformError | null, value?: T) => void): void {
+    // Deferred like a promise reaction, so completions of both kinds keep the call order.
+    this.enqueue(svc, op, args, {
+      resolve: (v) => queueMicrotask(() => done(null, v as T)),
+      reject: (e) => queueMicrotask(() => done(e)),
+    });
+  }
+
+  private enqueue(svc: ServiceName, op: string, args: unknown[], pending: Pending): void {
+    const id = this.nextId++;
+    this.pending.set(id, pending);
+    this.queue.push({ id, svc, op, args });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
   }
 
   private flush(): void {

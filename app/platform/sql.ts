@@ -25,10 +25,7 @@ export interface SqlEngine {
 class HostSqlDatabase implements SqlDatabase {
   constructor(private readonly host: HostConnection, private readonly handle: string, readonly name: string) {}
   query(sql: string, params: unknown[], done?: QueryCallback): void {
-    this.host.call<Row[]>('sql', 'query', [this.handle, sql, params ?? []]).then(
-      (rows) => done?.(null, rows),
-      (e: Error) => done?.(e),
-    );
+    this.host.callback<Row[]>('sql', 'query', [this.handle, sql, params ?? []], (e, rows) => done?.(e, rows));
   }
   async close(): Promise<void> {
     await this.host.call('sql', 'close', [this.handle]);

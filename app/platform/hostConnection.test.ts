@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { HostConnection, PlatformError, type SocketLike } from './hostConnection.ts';
+import type { CallsMessage, WireResult } from './common/wire.ts';
+
+class FakeHostSocket implements SocketLike {
+  readyState = 0;
+  sent: CallsMessage[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  constructor(readonly url: string) {
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(results: WireResult[]) {
+    this.onmessage?.({ data: JSON.stringify({ t: 'results', results }) });
+  }
+}
+
+async function connection() {
+  let socket!: FakeHostSocket;
+  const conn = new HostConnection({
+    baseUrl: 'http://127.0.0.1:8080/',
+    token: 'tok en',
+    socketFactory: (url) => (socket = new FakeHostSocket(url)),
+  });
+  await conn.open();
+  return { conn, socket };
+}
+
+describe('HostConnection', () => {
+  it('opens the platform socket with the token', async () => {
+    const { socket } = await connection();
+    expect(socket.url).toBe('ws://127.0.0.1:8080/platform?token=tok%20en');
+  });
+
+  it('sends the calls of one turn in one message, in call order, each with its own outcome', async () => {
+    const { conn, socket } = await connection();
+    const outcomes: string[] = [];
+    const a = conn.call('sql', 'query', ['h', 'INSERT 1', []]).then(() => outcomes.push('a ok'));
+    conn.callback('sql', 'query', ['h', 'INSERT 2', []], (e) => outcomes.push(e ? 'b ' + e.code : 'b ok'));
+    const c = conn.call('sql', 'query', ['h', 'INSERT 3', []]).then(() => outcomes.push('c ok'));
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(1);
+    const ids = socket.sent[0].calls.map((x) => x.id);
+    expect(socket.sent[0].calls.map((x) => x.args[1])).toEqual(['INSERT 1', 'INSERT 2', 'INSERT 3']);
+    socket.answer([
+      { id: ids[0], ok: true, value: [] },
+      { id: ids[1], ok: false, error: { message: 'UNIQUE constraint failed', code: 'ESQL' } },
+      { id: ids[2], ok: true, value: [] },
+    ]);
+    await Promise.all([a, c]);
+    expect(outcomes).toEqual(['a ok', 'b ESQL', 'c ok']);
+  });
+
+  it('fails every waiting call with a clear error when the host goes away', async () => {
+    const { conn, socket } = await connection();
+    const p = conn.call('kv', 'getAll');
+    await Promise.resolve();
+    socket.readyState = 3;
+    socket.onclose?.({});
+    await expect(p).rejects.toBeInstanceOf(PlatformError);
+    await expect(p).rejects.toMatchObject({ code: 'ENOTCONN' });
+    conn.close();
+  });
+
+  it('ignores answers that are not JSON or for unknown ids', async () => {
+    const { conn, socket } = await connection();
+    const p = conn.call('host', 'ping');
+    await Promise.resolve();
+    socket.onmessage?.({ data: 'garbage' });
+    socket.answer([{ id: 9999, ok: true, value: 1 }]);
+    socket.answer([{ id: socket.sent[0].calls[0].id, ok: true, value: null }]);
+    await expect(p).resolves.toBeNull();
+  });
+});
