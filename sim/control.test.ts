@@ -87,6 +87,16 @@ describe('events and recording', () => {
     await other.close();
   });
 
+  it('sends no counter event when the counters return to 0', async () => {
+    const c = await connect();
+    await c.value('registerParamEventSink', ['RecordedImageStreamCount']);
+    sim.advance(2_000);
+    sim.reset();
+    sim.advance(1_000);
+    await c.call('getBool', ['HaveDisk']);
+    expect(c.events('RecordedImageStreamCount').map((f) => f.params!.value)).toEqual([1, 2, 1]);
+  });
+
   it('records: RecordedImageCount events and telemetry records with 9-digit ids', async () => {
     const c = await connect();
     await c.value('registerParamEventSink', ['RecordedImageCount']);

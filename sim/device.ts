@@ -278,7 +278,6 @@ export class Device extends EventEmitter<DeviceEvents> {
       default:
         this.params.set(name, v);
         if (name.startsWith('Trigger')) this.armRelease();
-        return;
     }
     this.refresh();
   }

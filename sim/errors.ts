@@ -1,7 +1,7 @@
 /** @module sim/errors The error codes the simulated device answers with, and the error type that carries them. */
 
 /**
- * Codes of error frames. 4096 is the one the app treats specially (the device cannot reach its
+ * Codes of error frames. 4096 is the one the app acts on (the device cannot reach its
  * camera server), so no ordinary failure uses it.
  */
 export const ErrorCode = {

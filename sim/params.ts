@@ -105,6 +105,9 @@ export const PARAMS: readonly ParamDef[] = [
   { name: 'ANPPMagneticCalibrationProgress', type: 'int', access: 'r', persist: 'volatile', default: 0, min: 0, max: 100, note: 'progress of the running calibration, %' },
 ];
 
+/** announced with every new image, and only then */
+export const IMAGE_COUNTERS: ReadonlySet<string> = new Set(['RecordedImageCount', 'RecordedImageStreamCount']);
+
 const BY_NAME = new Map(PARAMS.map((p) => [p.name, p]));
 
 export function paramDef(name: string): ParamDef | undefined {
@@ -242,12 +245,15 @@ export class ParamStore extends EventEmitter<ParamStoreEvents> {
     if (!opts.silent && (opts.always || before !== value)) this.emit('change', name, value);
   }
 
-  /** Puts back the defaults of the parameters selected, announcing those that change. */
+  /**
+   * Puts back the defaults of the parameters selected, announcing those that change; the image
+   * counters are announced for new images only, so their return to 0 is not.
+   */
   resetWhere(select: (def: ParamDef) => boolean): void {
     for (const def of PARAMS) {
       if (def.type === 'command' || !select(def)) continue;
       const value = def.default ?? (def.type === 'enum' ? def.members![0] : def.type === 'string' ? '' : def.type === 'bool' ? false : 0);
-      if (this.values.has(def.name)) this.set(def.name, value);
+      if (this.values.has(def.name)) this.set(def.name, value, { silent: IMAGE_COUNTERS.has(def.name) });
       else this.values.set(def.name, value);
     }
   }
