@@ -36,4 +36,14 @@ export const hooks = {
   iconsReset: (): void => undefined,
   /** the battery voltage written into the next image */
   batteryLog: (): void => undefined,
+  /** the recording-stopped alarm, after the Stop button */
+  stopAlarmCheck: (): void => undefined,
+  /** the line landmark icon whose label is this text shown active (a taken-over recording) */
+  daqIconActive: (_label: string): void => undefined,
+  /** the status panel's remaining-capacity line for a release mode ("gps", "interval", "manual") */
+  remainingModeShow: (_mode: string): void => undefined,
+  /** the map status bars redrawn (the map was shown) */
+  statusMapUpdate: (): void => undefined,
+  /** the live preview set up afresh for the project just opened */
+  previewSetup: (): void => undefined,
 };

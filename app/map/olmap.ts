@@ -1,15 +1,337 @@
 /**
  * @module map/olmap
- * The `olmap` module: the heading-up map view and the vehicle marker.
+ * The `olmap` module: the heading-up map view with its layers and the vehicle marker, the
+ * zoom lock and range, and the base layer's tile source (tileSource.ts, tileLoader.ts).
  */
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import type ImageTile from 'ol/ImageTile.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import TileLayer from 'ol/layer/Tile.js';
+import XYZ from 'ol/source/XYZ.js';
+import { defaults as interactionDefaults } from 'ol/interaction/defaults.js';
+import { fromLonLat } from 'ol/proj.js';
+import type { Extent } from 'ol/extent.js';
+import { control } from '../control/control.ts';
+import { hooks } from '../control/hooks.ts';
+import { FILES_PATH } from '../platform/common/wire.ts';
+import { locationSegments } from '../platform/common/location.ts';
+import { platform } from '../platform/index.ts';
+import type { SqlDatabase } from '../platform/sql.ts';
+import { state as pollState } from '../poll/state.ts';
+import type { TelemetryRecord } from '../poll/records.ts';
+import { init } from '../shell/init.ts';
+import { state as trackState } from '../track/state.ts';
+import { CarControl } from './carControl.ts';
+import { errorTileCanvas, folderArea, transparentTileCanvas, zoomLevelsOf } from './tileSource.ts';
+import { errorTileLabel, lookupOf, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
+import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection } from './view.ts';
+
+export const CAR_IMAGE = 'res/car.png';
+
+/** The storage file's same-origin address; the host's session cookie authorises it. */
+export function filesUrl(location: string): string | null {
+  const segs = locationSegments(location);
+  if (!segs || !platform?.deviceMode) return null;
+  return FILES_PATH + segs.map(encodeURIComponent).join('/');
+}
+
+let tileGen = 0;
+/** counts the set-ups of the tile source; a late answer for an earlier source is dropped */
+let sourceGen = 0;
 
 export const olmap = {
-  init(): void {},
-  /** shows the map (the map is the main screen's base layer) */
+  map: null as OlMap | null,
+  view: null as View | null,
+  baseLayer: null as TileLayer<XYZ> | null,
+  baseLayerSource: null as XYZ | null,
+  carControl: null as CarControl | null,
+  /** overlay file name → layer, in the order added; an entry is null once removed */
+  overlays: new Map<string, BaseLayer | null>(),
+  /** [lowest, highest] zoom level of the offline folder, or empty */
+  restrictZoomLevels: [] as number[],
+  /** the zoom levels of the offline folder, ascending; empty otherwise */
+  availableZoomLevels: [] as number[],
+  /** the open tile database */
+  tileDb: null as SqlDatabase | null,
+  sourceKind: 'none' as SourceKind,
+
+  init(): void {
+    const target = document.getElementById('map');
+    if (!target) return;
+    const source = new XYZ({
+      tileUrlFunction: () => undefined,
+      tileLoadFunction: (tile, src) => olmap.tileLoadFunction(tile as ImageTile, src),
+      transition: 0,
+      maxZoom: MAX_ZOOM,
+      crossOrigin: null,
+    });
+    olmap.baseLayerSource = source;
+    olmap.baseLayer = new TileLayer({ source, preload: 0 });
+    const view = new View({ projection: 'EPSG:3857', center: fromLonLat([0, 0]), zoom: MIN_ZOOM, minZoom: MIN_ZOOM, maxZoom: 24 });
+    olmap.view = view;
+    olmap.carControl = new CarControl({
+      src: CAR_IMAGE,
+      getOffset: () => init.carOffset,
+      setOffset: (o) => {
+        init.carOffset = o;
+        init.storeSave('carOffset');
+      },
+      mapSize: () => (olmap.map?.getSize() as [number, number] | undefined) ?? [target.clientWidth, target.clientHeight],
+      windowSize: () => [window.innerWidth, window.innerHeight],
+      menuHeight: () => document.getElementById('menuBot')?.getBoundingClientRect().height ?? 0,
+      rerender: () => olmap.renderCar(0, pollState.recLast),
+    });
+    olmap.map = new OlMap({
+      target,
+      view,
+      controls: [olmap.carControl],
+      // The heading turns the map; the operator pans and zooms it.
+      interactions: interactionDefaults({ altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
+      layers: [olmap.baseLayer, trackState.savedLayer, trackState.currLayer],
+    });
+    view.on('change:resolution', () => olmap.zoomHandler());
+    olmap.zoomHandler();
+  },
+
+  /** Makes the map visible and draws it at once. */
   show(): void {
     document.getElementById('mapPn')?.removeAttribute('hidden');
+    olmap.map?.updateSize();
+    olmap.map?.renderSync();
+    hooks.statusMapUpdate();
   },
-  hide(): void {},
-  /** the window changed size; `orientationChanged` when portrait and landscape swapped */
-  resize(_orientationChanged: boolean): void {},
+
+  hide(): void {
+    document.getElementById('mapPn')?.setAttribute('hidden', '');
+  },
+
+  /** The window changed size; `orientationChanged` when portrait and landscape swapped. */
+  resize(orientationChanged: boolean): void {
+    olmap.map?.updateSize();
+    const car = olmap.carControl;
+    if (!car) return;
+    if (orientationChanged) car.resetPos();
+    else car.limitsUpdate();
+  },
+
+  /** Zoom label, then the project's lock and the folder's range. */
+  zoomHandler(): void {
+    const view = olmap.view;
+    if (!view) return;
+    const zoom = view.getZoom();
+    if (zoom === undefined) return;
+    const label = document.getElementById('zoomLabel');
+    if (label) label.textContent = String(Math.round(zoom * 10) / 10);
+    const p = trackState.currProject;
+    if (!p) return;
+    const target = zoomCorrection(zoom, {
+      lockZoom: !!p.settings.lockZoom,
+      lockZoomLvl: Number(p.settings.lockZoomLvl),
+      range: olmap.restrictZoomLevels,
+    });
+    if (target !== null) view.setZoom(target);
+  },
+
+  zoomTo(zoom: number): void {
+    if (Number.isFinite(zoom)) olmap.view?.setZoom(zoom);
+  },
+
+  /** Fits the view to a box at the map's current size, no closer than `maxZoom`. */
+  fitExtent(box: Extent, maxZoom: number): boolean {
+    const map = olmap.map;
+    const view = olmap.view;
+    if (!map || !view) return false;
+    view.fit(box, { size: map.getSize() });
+    if ((view.getZoom() ?? 0) > maxZoom) view.setZoom(maxZoom);
+    return true;
+  },
+
+  /** Arranges the layers: 1 tracks above the KML/KMZ overlays, 2 below them. */
+  reorderLayers(layout: number = 1): void {
+    const map = olmap.map;
+    if (!map) return;
+    const layers = map.getLayers();
+    layers.clear();
+    for (const l of layerStack(layout, olmap.overlays, olmap.baseLayer, trackState.savedLayer, trackState.currLayer)) layers.push(l);
+  },
+
+  /** Every overlay leaves the map and the register. */
+  overlaysClear(): void {
+    const map = olmap.map;
+    for (const layer of olmap.overlays.values()) if (layer && map) map.removeLayer(layer);
+    olmap.overlays.clear();
+  },
+
+  /** Redraw at a position: the map turns heading-up and moves the vehicle under the marker. */
+  renderCar(_id: unknown, record: TelemetryRecord | null | undefined): void {
+    const map = olmap.map;
+    const view = olmap.view;
+    if (!record || !map || !view) return;
+    const lon = Number(record.lon);
+    const lat = Number(record.lat);
+    const yaw = Number(record.yaw) || 0;
+    if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
+    const last = pollState.lastPos;
+    if (!positionChanged(lon, lat, yaw, last)) return;
+    if (last.x === 0 && last.y === 0 && last.yaw === 0 && control.recording) {
+      olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, trackState.currProject?.settings.lockZoomLvl));
+    }
+    view.setRotation(headingRotation(yaw));
+    const resolution = view.getResolution();
+    if (resolution !== undefined) {
+      view.setCenter(centreUnderMarker(fromLonLat([lon, lat]), init.carOffset, resolution, view.getRotation()));
+    }
+    map.renderSync();
+    if (olmap.carControl && !olmap.carControl.visible) olmap.carControl.initialRender();
+    pollState.lastPos = { x: lon, y: lat, yaw };
+  },
+
+  // ---- tile source ----
+
+  /** Installs the tile addresses of a source kind; every visible tile loads again. */
+  installAddresses(kind: SourceKind, mapSource: string): void {
+    olmap.sourceKind = kind;
+    olmap.baseLayerSource?.setTileUrlFunction((coord) => {
+      if (!coord) return undefined;
+      return tileAddress(kind, mapSource, coord[0], coord[1], coord[2]);
+    }, `${++tileGen}:${kind}:${mapSource}`);
+  },
+
+  /** Loads the same tiles again (after a change of the format or of the error tile's label). */
+  tileLoaderInstall(): void {
+    olmap.baseLayerSource?.setTileLoadFunction((tile, src) => olmap.tileLoadFunction(tile as ImageTile, src));
+  },
+
+  tileLoadFunction(tile: ImageTile, src: string): void {
+    const settings = trackState.currProject?.settings;
+    const format = String(settings?.mapSourceFormat ?? 'osm');
+    const showPath = settings?.errorTileShowPath !== false;
+    const fail = (z: number, x: number, y: number) => tile.setImage(olmap.errorTile(z, x, y, showPath));
+    tileLoad(
+      src,
+      { format, db: olmap.sourceKind === 'db' ? olmap.tileDb : null, fileUrl: filesUrl, log: (...a) => init.log(...a) },
+      (outcome) => {
+        if ('error' in outcome) {
+          fail(...outcome.error);
+          return;
+        }
+        const img = new Image();
+        img.decoding = 'async';
+        img.onload = () => tile.setImage(img);
+        img.onerror = () => fail(...lookupOf(src, format));
+        img.src = outcome.src;
+      },
+    );
+  },
+
+  /** Sets the base layer up for the open project's source. */
+  initTileSource(): void {
+    const gen = ++sourceGen;
+    olmap.restrictZoomLevels = [];
+    olmap.availableZoomLevels = [];
+    if (olmap.tileDb) {
+      const db = olmap.tileDb;
+      olmap.tileDb = null;
+      db.close().catch((e: unknown) => init.log('Tile database could not be closed', e));
+    }
+    const p = trackState.currProject;
+    const label = document.getElementById('cfgSourceLabel');
+    if (!p) {
+      olmap.installAddresses('none', '');
+      if (label) label.textContent = '';
+      return;
+    }
+    const mapSource = String(p.settings.mapSource ?? '');
+    const kind = sourceKind(mapSource);
+    if (kind === 'folder') void olmap.zoomLevelsScan(mapSource, gen);
+    if (kind === 'db') {
+      olmap.installAddresses('none', '');
+      olmap.openTileDb(mapSource);
+    } else {
+      olmap.dirToExtents(mapSource, false, (err, area) => {
+        if (err) init.log('Tile folder area could not be found', String((err as Error)?.message ?? err));
+        if (gen === sourceGen && area && !control.recording) olmap.fitArea(area);
+      });
+      olmap.installAddresses(kind, mapSource);
+    }
+    if (label) label.textContent = mapSource;
+  },
+
+  fitArea(area: Extent): void {
+    const map = olmap.map;
+    if (map) olmap.view?.fit(area, { size: map.getSize() });
+  },
+
+  async zoomLevelsScan(mapSource: string, gen: number): Promise<void> {
+    const files = platform.files;
+    if (!platform.deviceMode || !files) return;
+    try {
+      const levels = zoomLevelsOf(await files.list(mapSource));
+      if (gen !== sourceGen) return;
+      olmap.availableZoomLevels = levels;
+      olmap.restrictZoomLevels = levels.length ? [levels[0], levels[levels.length - 1]] : [];
+      olmap.zoomHandler();
+    } catch (e) {
+      init.log('Tile folder could not be listed: ' + mapSource, String((e as Error)?.message ?? e));
+    }
+  },
+
+  /** Opens a tile database; its tiles show once it is open. */
+  openTileDb(address: string): void {
+    const gen = sourceGen;
+    platform.sql.openFile(address).then(
+      (db) => {
+        if (gen !== sourceGen) {
+          void db.close().catch(() => undefined);
+          return;
+        }
+        olmap.tileDb = db;
+        olmap.installAddresses('db', address);
+      },
+      (e: unknown) => init.log('Tile database could not be opened: ' + address, String((e as Error)?.message ?? e)),
+    );
+  },
+
+  /** The area of an offline folder; done(null, false) when the source is not a folder on the phone. */
+  dirToExtents(source: string, fit: boolean, done: (error: unknown, area?: Extent | false) => void): void {
+    const files = platform.files;
+    if (!platform.deviceMode || !files || !String(source).startsWith('file://') || sourceKind(source) === 'db') {
+      done(null, false);
+      return;
+    }
+    const format = String(trackState.currProject?.settings.mapSourceFormat ?? 'osm');
+    folderArea(files, source, format).then(
+      (area) => {
+        if (fit) olmap.fitArea(area);
+        done(null, area);
+      },
+      (e: unknown) => done(e),
+    );
+  },
+
+  errorTile(z: number, x: number, y: number, showPath = trackState.currProject?.settings.errorTileShowPath !== false): HTMLCanvasElement {
+    return errorTileCanvas(showPath ? errorTileLabel(z, x, y) : null);
+  },
+
+  transparentTile(): HTMLCanvasElement {
+    return transparentTileCanvas();
+  },
 };
+
+/** The layers bottom to top for a layout; overlays keep their order within their group. */
+export function layerStack<L>(layout: number, overlays: Map<string, L | null>, base: L | null, saved: L, curr: L): L[] {
+  const mb: L[] = [];
+  const kml: L[] = [];
+  for (const [name, layer] of overlays) {
+    if (!layer) continue;
+    const n = name.toLowerCase();
+    if (n.endsWith('.mbtiles')) mb.push(layer);
+    else if (n.endsWith('.kml') || n.endsWith('.kmz')) kml.push(layer);
+  }
+  const out: L[] = base ? [base] : [];
+  out.push(...mb);
+  if (Number(layout) === 2) out.push(saved, curr, ...kml);
+  else out.push(...kml, saved, curr);
+  return out;
+}

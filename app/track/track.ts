@@ -1,12 +1,190 @@
 /**
  * @module track/track
- * The `track` module: projects, tours, the recording buffer and the track database.
+ * The `track` module: projects, tours, the recording buffer and the track database. Its
+ * state lives in state.ts; each concern has its file, gathered here into the module object.
  */
+import { init as shell } from '../shell/init.ts';
+import { addRecord, flushBuf2Db } from './buffer.ts';
+import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
+import { showMore, pageRender } from './paging.ts';
+import {
+  _addProject,
+  addProject,
+  addProjectCancel,
+  addProjectConfirm,
+  addProjectRender,
+  backupAllProject,
+  deleteProject,
+  deleteProjectConfirm,
+  headingTap,
+  initRender,
+  openProject,
+} from './projects.ts';
+import {
+  modeGetLabel,
+  modeInit,
+  modeProject,
+  modeProjectChange,
+  modeProjectChangeLabel,
+  modeProjectChangeVal,
+  modeResetGps,
+  modeResetInterval,
+  modeSave,
+  modeSet,
+  settingsProjectCancel,
+} from './releaseMode.ts';
+import { state } from './state.ts';
+import {
+  _deleteTrack,
+  addTrack,
+  addTrackRender,
+  checkSsd,
+  deleteTrack,
+  deleteTrackConfirm,
+  restoreRecording,
+  startPress,
+  stopPress,
+  stopTrack,
+} from './tracks.ts';
+import { hasDom, renderDist } from './view.ts';
 
-export const track = {
-  init(): void {},
-  /** writes the buffered track points to the database; nothing is buffered yet */
-  flushBuf2Db(done?: (error: unknown, ok?: boolean) => void): void {
-    done?.(null, true);
-  },
-};
+/** "Options" of a project entry: the project settings panel. */
+function settingsProject(btn?: Element | null): void {
+  if (btn) shell.btnClicked(btn);
+  if (!hasDom()) return;
+  for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
+  const panel = document.getElementById('projectSettingsPn');
+  if (panel) panel.hidden = false;
+}
+
+/** Binds the projects panel: one listener for the list, and the popups' buttons. */
+function projectsInit(): void {
+  if (!hasDom()) return;
+  const on = (id: string, fn: (el: HTMLElement, ev: Event) => void) =>
+    document.getElementById(id)?.addEventListener('click', (ev) => fn(ev.currentTarget as HTMLElement, ev));
+  on('projectAddBtn', (b) => addProject(b));
+  on('projectDeleteBtn', (b) => deleteProject(b));
+  on('projectBackupAllBtn', (b) => backupAllProject(b));
+  on('projectAddCancel', (b) => addProjectCancel(b));
+  on('projectDeleteOk', (b) => {
+    shell.btnClicked(b);
+    deleteProjectConfirm();
+  });
+  on('projectDeleteCancel', (b) => {
+    shell.btnClicked(b);
+    shell.toolkitClose('projectDeletePp');
+  });
+  on('trackDeleteOk', (b) => {
+    shell.btnClicked(b);
+    deleteTrackConfirm();
+  });
+  on('trackDeleteCancel', (b) => {
+    shell.btnClicked(b);
+    shell.toolkitClose('trackDeletePp');
+  });
+  document.getElementById('projectAddForm')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const submit = (ev as SubmitEvent).submitter;
+    if (submit) shell.btnClicked(submit);
+    addProjectConfirm();
+  });
+  const list = document.getElementById('projectList');
+  list?.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    const heading = t?.closest<HTMLElement>('summary.project-heading');
+    if (heading) {
+      ev.preventDefault();
+      headingTap(heading.parentElement as HTMLDetailsElement);
+      return;
+    }
+    const btn = t?.closest<HTMLButtonElement>('button[data-action]');
+    if (btn) {
+      switch (btn.dataset.action) {
+        case 'start':
+          startPress(btn);
+          break;
+        case 'stop':
+          stopPress(btn);
+          break;
+        case 'releaseMode':
+          modeProject(btn);
+          break;
+        case 'options':
+          settingsProject(btn);
+          break;
+        case 'showAll':
+          showAll(btn);
+          break;
+        case 'hideAll':
+          hideAll(btn);
+          break;
+        case 'deleteTrack':
+          deleteTrack(btn);
+          break;
+        case 'showMore':
+          shell.btnClicked(btn);
+          showMore(btn);
+          break;
+      }
+      return;
+    }
+    const row = t?.closest<HTMLElement>('.track-row');
+    if (row) selectTrack(row);
+  });
+}
+
+function init(): void {
+  projectsInit();
+  modeInit();
+  initRender();
+}
+
+export const track = Object.assign(state, {
+  init,
+  projectsInit,
+  initRender,
+  addProjectRender,
+  openProject,
+  addProject,
+  addProjectConfirm,
+  addProjectCancel,
+  _addProject,
+  deleteProject,
+  deleteProjectConfirm,
+  backupAllProject,
+  settingsProject,
+  pageRender,
+  checkSsd,
+  startPress,
+  stopPress,
+  addTrack,
+  addTrackRender,
+  addRecord,
+  flushBuf2Db,
+  stopTrack,
+  deleteTrack,
+  deleteTrackConfirm,
+  _deleteTrack,
+  restoreRecording,
+  modeInit,
+  modeSave,
+  modeProject,
+  modeResetGps,
+  modeResetInterval,
+  modeProjectChange,
+  modeProjectChangeVal,
+  modeProjectChangeLabel,
+  modeGetLabel,
+  modeSet,
+  settingsProjectCancel,
+  addToMap,
+  removeFromMap,
+  selectTrack,
+  _selectTrackToggle,
+  showAll,
+  hideAll,
+  zoomToSelected,
+  getExtent,
+  /** shows a length in km in a row's length cell, its unit in the current language */
+  renderDist,
+});
