@@ -1,9 +1,109 @@
 /**
  * @module poll/poll
- * The `poll` module: telemetry, the status panel and its poll, the map status bar, alarms
- * and the live preview.
+ * The `poll` module: the telemetry fetch, the status panel and its poll, the alarms and the
+ * live preview. Its state (state.ts) is the module object itself, so others read
+ * `poll.recLast`, `poll.lastStatus`, … and the map room sets `poll.renderCar` and
+ * `poll.statusMapUpdate`.
  */
+import {
+  alarmsInit,
+  bsAlarmMenuOff,
+  bsAlarmMenuTick,
+  bsAlarmOff,
+  bsAlarmTick,
+  bsTick,
+  conAlarmCheck,
+  conAlarmInit,
+  conAlarmOff,
+  conAlarmOn,
+  conAlarmTick,
+  flash,
+  speedCheck,
+  stopAlarmCheck,
+  stopAlarmInit,
+  stopAlarmOff,
+  stopAlarmOn,
+  stopAlarmTick,
+  storageAlarmCheck,
+  storageAlarmInit,
+  storageAlarmOff,
+  storageAlarmOn,
+  storageAlarmTick,
+} from './alarms.ts';
+import { gpsSectionsUpdate } from './gpsSections.ts';
+import { parseBaseStation } from './pnvgbss.ts';
+import { previewGrid, previewInit, previewReset, previewSetup, previewTick, previewUpdate } from './preview.ts';
+import { lastPosReset, state } from './state.ts';
+import {
+  baseStationUpdate,
+  connected,
+  disconnected,
+  gnssFixToLabel,
+  gpsUpdate,
+  remainingModeShow,
+  statusDeviceName,
+  statusInit,
+  statusStart,
+  statusTick,
+  statusUpdate,
+  statusUpdateRemaining,
+  storageUpdate,
+} from './status.ts';
+import { fetch, fetchStream } from './telemetry.ts';
 
-export const poll = {
-  init(): void {},
-};
+export const poll = Object.assign(state, {
+  /** At start: alarms cleared, status rows hidden, the status timer, the preview tabs. */
+  init(): void {
+    alarmsInit();
+    statusInit();
+    statusStart();
+    previewSetup();
+  },
+
+  fetch,
+  fetchStream,
+  parseBaseStation,
+  lastPosReset,
+
+  statusTick,
+  statusUpdate,
+  storageUpdate,
+  statusUpdateRemaining,
+  remainingModeShow,
+  gpsUpdate,
+  baseStationUpdate,
+  gnssFixToLabel,
+  connected,
+  disconnected,
+  statusDeviceName,
+  gpsSectionsUpdate,
+
+  flash,
+  conAlarmInit,
+  conAlarmCheck,
+  conAlarmOn,
+  conAlarmTick,
+  conAlarmOff,
+  stopAlarmInit,
+  stopAlarmCheck,
+  stopAlarmOn,
+  stopAlarmTick,
+  stopAlarmOff,
+  storageAlarmInit,
+  storageAlarmCheck,
+  storageAlarmOn,
+  storageAlarmTick,
+  storageAlarmOff,
+  bsTick,
+  bsAlarmTick,
+  bsAlarmOff,
+  bsAlarmMenuTick,
+  bsAlarmMenuOff,
+  speedCheck,
+
+  previewInit,
+  previewReset,
+  previewTick,
+  previewUpdate,
+  previewGrid,
+});

@@ -142,7 +142,7 @@ describe('positioning rows', () => {
     beidou_sat: 2,
     sbas_sat: 1,
   };
-  const text = (rec: object, type = 'AdvancedNavigation') =>
+  const text = (rec: Record<string, unknown>, type = 'AdvancedNavigation') =>
     Object.fromEntries(Object.entries(positionRows(rec, type)).map(([k, r]) => [k, shown(r)]));
 
   it('a full record of an inertial unit', () => {

@@ -4,9 +4,18 @@
  */
 import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
+import { poll } from '../poll/poll.ts';
 
 export function wireModules(): void {
   hooks.open = open;
   hooks.deviceInfoUpdate = deviceInfoUpdate;
   hooks.recRestore = recRestore;
+  hooks.connected = poll.connected;
+  hooks.disconnected = poll.disconnected;
+  hooks.fetch = poll.fetch;
+  hooks.fetchStream = poll.fetchStream;
+  hooks.statusDeviceName = poll.statusDeviceName;
+  hooks.stopAlarmCheck = poll.stopAlarmCheck;
+  hooks.remainingModeShow = poll.remainingModeShow;
+  hooks.previewSetup = poll.previewInit;
 }
