@@ -12,6 +12,7 @@ import {
   jobs,
   parseInline,
   parseManual,
+  renderPdf,
   repoRoot,
   shapingText,
   staleJobs,
@@ -78,19 +79,19 @@ describe('parseManual', () => {
     expect(() => parseManual(source)).toThrow();
   });
 
-  it('puts narrow no-break spaces into French punctuation, not elsewhere', () => {
+  it('puts no-break spaces into French punctuation, not elsewhere', () => {
     const doc = parseManual('---\nlang: fr\n---\nTouchez **Démarrer** : « OK » ? Voir http://x/y.\n');
     const text = doc.blocks[0].kind === 'paragraph' ? doc.blocks[0].spans.map((s) => s.text).join('') : '';
-    expect(text).toBe('Touchez Démarrer\u202f: «\u202fOK\u202f»\u202f? Voir http://x/y.');
+    expect(text).toBe('Touchez Démarrer\u00a0: «\u00a0OK\u00a0»\u00a0? Voir http://x/y.');
   });
 });
 
 describe('frenchSpacing', () => {
   it.each([
-    ['Attention !', 'Attention\u202f!'],
-    ['« Aide »', '«\u202fAide\u202f»'],
+    ['Attention !', 'Attention\u00a0!'],
+    ['« Aide »', '«\u00a0Aide\u00a0»'],
     ['15:45 et http://a', '15:45 et http://a'],
-    ['a ; b', 'a\u202f; b'],
+    ['a ; b', 'a\u00a0; b'],
   ])('%s', (input, expected) => {
     expect(frenchSpacing(input)).toBe(expected);
   });
@@ -123,6 +124,13 @@ describe('visualOrder', () => {
   it('reverses a right-to-left run of punctuation alone, which the font engine would not', () => {
     expect(shapingText({ text: '(«', bold: false, dir: 'R' })).toBe('»)');
     expect(shapingText({ text: '(«', bold: false, dir: 'L' })).toBe('(«');
+  });
+});
+
+describe('renderPdf', () => {
+  it('refuses a character the font cannot show instead of printing a box', async () => {
+    const doc = parseManual('---\napp: A\ntitle: T\nversion: V\npage: {n}\n---\n# Heading\n\nA snowman \u2603 here.\n');
+    await expect(renderPdf(doc, path.join(tmpDir(), 'x.pdf'), { version: '1' })).rejects.toThrow(/U\+2603/);
   });
 });
 

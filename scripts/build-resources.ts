@@ -111,11 +111,12 @@ export function parseInline(text: string): Span[] {
 }
 
 /**
- * French puts a narrow no-break space before : ; ? ! » and after «; the
- * sources use plain blanks there, which would let a line start with a colon.
+ * French puts a no-break space before : ; ? ! » and after «; the sources use
+ * plain blanks there, which would let a line start with a colon. (The font has
+ * no narrow no-break space, so it is the full-width one.)
  */
 export function frenchSpacing(text: string): string {
-  return text.replace(/ ([:;?!»])/g, '\u202f$1').replace(/« /g, '«\u202f');
+  return text.replace(/ ([:;?!»])/g, '\u00a0$1').replace(/« /g, '«\u00a0');
 }
 
 export function parseManual(source: string): ManualDoc {
@@ -490,6 +491,26 @@ function fill(template: string, values: Record<string, string | number>): string
   return template.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? `{${k}}`));
 }
 
+/** Refuses a text that the font cannot show, rather than printing empty boxes. */
+function assertGlyphs(doc: PDFDoc, parsed: ManualDoc): void {
+  const chars = new Set<string>();
+  const add = (text: string): void => {
+    for (const ch of text) if (ch.trim() !== '' || ch === '\u00a0') chars.add(ch);
+  };
+  Object.values(parsed.meta).forEach(add);
+  for (const b of parsed.blocks) (b.kind === 'list' ? b.items.flat() : b.spans).forEach((sp) => add(sp.text));
+  for (const file of [fontFile('400Regular'), fontFile('700Bold')]) {
+    doc.font(file);
+    // the font engine's own font object; the library has no public glyph query
+    const font = (doc as unknown as { _font: { font: { hasGlyphForCodePoint(c: number): boolean } } })._font.font;
+    const missing = [...chars].filter((ch) => !font.hasGlyphForCodePoint(ch.codePointAt(0)!));
+    if (missing.length) {
+      const list = missing.map((ch) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')} ${ch}`).join(', ');
+      throw new Error(`${path.basename(file)} has no glyph for ${list}`);
+    }
+  }
+}
+
 export interface RenderOptions {
   version: string;
   logo?: string;
@@ -514,6 +535,7 @@ export async function renderPdf(parsed: ManualDoc, output: string, opts: RenderO
       Creator: 'scripts/build-resources.ts',
     },
   });
+  assertGlyphs(doc, parsed);
   fs.mkdirSync(path.dirname(output), { recursive: true });
   const tmp = `${output}.tmp`;
   const stream = fs.createWriteStream(tmp);
