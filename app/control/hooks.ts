@@ -42,8 +42,6 @@ export const hooks = {
   daqIconActive: (_label: string): void => undefined,
   /** the status panel's remaining-capacity line for a release mode ("gps", "interval", "manual") */
   remainingModeShow: (_mode: string): void => undefined,
-  /** the map status bars redrawn (the map was shown) */
-  statusMapUpdate: (): void => undefined,
   /** the live preview set up afresh for the project just opened */
   previewSetup: (): void => undefined,
 };

@@ -13,7 +13,6 @@ import { defaults as interactionDefaults } from 'ol/interaction/defaults.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { Extent } from 'ol/extent.js';
 import { control } from '../control/control.ts';
-import { hooks } from '../control/hooks.ts';
 import { FILES_PATH } from '../platform/common/wire.ts';
 import { locationSegments } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
@@ -99,7 +98,7 @@ export const olmap = {
     document.getElementById('mapPn')?.removeAttribute('hidden');
     olmap.map?.updateSize();
     olmap.map?.renderSync();
-    hooks.statusMapUpdate();
+    pollState.statusMapUpdate();
   },
 
   hide(): void {

@@ -4,6 +4,7 @@
  */
 import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
+import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
 
 export function wireModules(): void {
@@ -18,4 +19,5 @@ export function wireModules(): void {
   hooks.stopAlarmCheck = poll.stopAlarmCheck;
   hooks.remainingModeShow = poll.remainingModeShow;
   hooks.previewSetup = poll.previewInit;
+  poll.renderCar = olmap.renderCar;
 }
