@@ -147,6 +147,20 @@ describe('languages', () => {
       field.dataset.rules = '{"required":true}';
       document.getElementById('langList')!.after(field);
       o.init.validateField(field);
+      const name = document.createElement('input');
+      name.id = 'probeName';
+      name.dataset.i18nPlaceholder = 'enterNewCameraName';
+      const list = document.createElement('select');
+      list.id = 'probeList';
+      for (const key of ['recording', 'map', 'status']) {
+        const option = document.createElement('option');
+        option.dataset.i18n = key;
+        option.value = key;
+        list.append(option);
+      }
+      list.value = 'map';
+      document.getElementById('langPn')!.append(name, list);
+      o.lang.setup();
       o.loads = 0;
       o.init.on('lang.load', () => o.loads++);
     });
@@ -160,6 +174,11 @@ describe('languages', () => {
       expect(await page.locator('#langPn .panel-title').textContent()).toBe(t('language') + ':');
       expect(await page.locator('#probeField + .field-error').textContent()).toBe(t('fieldRequired'));
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(code === 'ar' ? 'rtl' : 'ltr');
+      expect(await page.locator('#probeName').getAttribute('placeholder')).toBe(t('enterNewCameraName'));
+      expect(await page.evaluate(() => {
+        const list = document.getElementById('probeList') as HTMLSelectElement;
+        return list.options[list.selectedIndex].text;
+      })).toBe(t('map'));
       expect(await page.locator('#menuTop .lang-flag').getAttribute('src')).toContain(`lang/${code}.png`);
       if (code !== 'kw') {
         expect(await page.locator(`#langList [data-lang="${code}"] .lang-name`).textContent()).toBe(
@@ -170,7 +189,8 @@ describe('languages', () => {
       expect(await page.evaluate(() => (window as any).orvanta.init.checkValue('', { required: true }).message)).toBe(t('fieldRequired'));
     }
     expect(await page.locator('#langList [data-lang="kw"] .lang-name').textContent()).toBe('language_kw (language_translated_kw)');
-    expect(await page.evaluate(() => (window as any).orvanta.loads)).toBe(ALL.length);
+    // one "lang.load" per change of language; English was already shown
+    expect(await page.evaluate(() => (window as any).orvanta.loads)).toBe(ALL.length - 1);
   });
 
   it('hides the keyword language unless kwLang is on', async () => {
@@ -351,18 +371,35 @@ describe('menus on the page clock', () => {
   const markBatteryDisconnected = (page: Page) =>
     page.evaluate(() => document.querySelector('.menu-entry[data-menu="battery"]')!.classList.add('battery-disconnected'));
 
-  it('two presses within 200 ms switch once', async () => {
+  it('two presses within 200 ms switch once; the ignored press gives no key click', async () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.clicks = 0;
+      o.platform.audio.keyClick = () => o.clicks++;
+    });
+    const clicks = () => page.evaluate(() => (window as any).orvanta.clicks);
     await page.clock.pauseAt((await now(page)) + 1000);
     await page.click('.menu-entry[data-menu="projects"]');
     await page.clock.runFor(150);
+    expect(await clicks()).toBe(1);
     await page.click('.menu-entry[data-menu="battery"]');
+    await page.clock.runFor(10);
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
     expect(await history(page)).toEqual(['projects']);
+    expect(await clicks()).toBe(1);
     await page.clock.runFor(60);
     await page.click('.menu-entry[data-menu="battery"]');
+    await page.clock.runFor(10);
     expect(await visiblePanels(page)).toEqual(['batteryPn']);
+    expect(await clicks()).toBe(2);
+    // refused (the panel is open): a click and nothing else
+    await page.clock.runFor(300);
+    await page.click('.menu-entry[data-menu="battery"]');
+    await page.clock.runFor(10);
+    expect(await clicks()).toBe(3);
+    expect(await history(page)).toEqual(['projects', 'battery']);
   });
 
   it('Battery pressed 3 s after start shows the battery alert once, at 10 s; pressed twice, still once', async () => {

@@ -67,17 +67,17 @@ export async function start(): Promise<void> {
 export function run(): void {
   wireModules();
   dbOpen(() => {
-    void openLog().then(() => brand.init(() => daq.init()));
+    void openLog().then(() => brand.init(() => guarded('daq', () => daq.init())));
   });
   platform.phone.onBackground(() => track.flushBuf2Db());
-  void lang.init();
-  olmap.init();
-  track.init();
-  browse.init();
-  settings.init();
-  poll.init();
+  void lang.init().catch((e) => init.log('Module start failed: lang', e));
+  guarded('olmap', () => olmap.init());
+  guarded('track', () => track.init());
+  guarded('browse', () => browse.init());
+  guarded('settings', () => settings.init());
+  guarded('poll', () => poll.init());
   void control;
-  battery.init();
+  guarded('battery', () => battery.init());
   wireGlobalEvents();
   registerResize();
   resizeHandler();
@@ -86,6 +86,15 @@ export function run(): void {
   const version = document.getElementById('aboutVersion');
   if (version) version.textContent = init.version;
   numericEntry();
+}
+
+/** A module whose start fails is logged; the others, the menus and the drive warning still start. */
+function guarded(name: string, start: () => void): void {
+  try {
+    start();
+  } catch (e) {
+    init.log('Module start failed: ' + name, e);
+  }
 }
 
 /**
