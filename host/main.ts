@@ -3,6 +3,7 @@
  * `npm start`: builds the app when it is missing, starts the simulated device (unless
  * --no-sim) and the host, prints `ready <url>` and runs until stopped.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,7 +25,12 @@ const EXAMPLE_FOLDERS = ['Removable/MicroSD/example', 'mnt/extSdCard/example'];
 
 async function buildAppIfMissing(): Promise<void> {
   if (existsSync(path.join(REPO_DIR, 'dist', 'app', 'index.html'))) return;
-  process.stderr.write('Building the app into dist/app …\n');
+  process.stderr.write('Building the manuals and the app into dist/app …\n');
+  // the manuals are resources the app ships; stdout stays free for the ready line
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'scripts', 'build-resources.ts')], {
+    cwd: REPO_DIR,
+    stdio: ['ignore', 2, 2],
+  });
   const { build } = await import('vite');
   // stdout carries only the ready line; warnings go to stderr
   await build({ configFile: path.join(REPO_DIR, 'vite.config.ts'), root: path.join(REPO_DIR, 'app'), logLevel: 'warn' });
