@@ -26,6 +26,8 @@ export interface FaultSwitches {
   noGpsUnit: boolean;
   /** the vehicle battery is low; read by the battery sensor */
   lowVoltage: boolean;
+  /** the vehicle holds this ground speed, km/h, through lights and corners (0: off) */
+  speedKmh: number;
 }
 
 /** One-shot actions: they act once, when triggered. */
@@ -45,6 +47,7 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   oldCorrection: false,
   noGpsUnit: false,
   lowVoltage: false,
+  speedKmh: 0,
 });
 
 export class FaultInputError extends Error {
@@ -86,6 +89,13 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
   oldCorrection: flag('oldCorrection'),
   noGpsUnit: flag('noGpsUnit'),
   lowVoltage: flag('lowVoltage'),
+  speedKmh: (value: unknown) => {
+    if (value === false) return 0;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 400) {
+      throw new FaultInputError('speedKmh takes a speed in km/h from 0 to 400');
+    }
+    return value;
+  },
 };
 
 export const FAULT_SWITCHES = Object.keys(PARSERS) as (keyof FaultSwitches)[];

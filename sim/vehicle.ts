@@ -33,6 +33,8 @@ export class Vehicle {
   /** metres driven since start; the route position is this modulo the route length */
   odometer = 0;
   speed = 0;
+  /** a held ground speed, m/s, that lights and corners do not change (a test's or trainer's hand) */
+  forcedSpeed: number | null = null;
   private accel = 0;
   private yawRate = 0; // degrees per second
   private lastYaw: number;
@@ -69,7 +71,11 @@ export class Vehicle {
       this.nextCruiseChange = this.t + this.rand.range(15, 45);
     }
     let a: number;
-    if (this.stoppedUntil !== null) {
+    if (this.forcedSpeed !== null) {
+      this.stoppedUntil = null;
+      this.speed = this.forcedSpeed;
+      a = 0;
+    } else if (this.stoppedUntil !== null) {
       a = 0;
       this.speed = 0;
       if (this.t >= this.stoppedUntil) {
@@ -85,12 +91,12 @@ export class Vehicle {
         if (need > BRAKE * 0.8) a = Math.min(a, -Math.min(need, 4));
       }
     }
-    this.speed = Math.max(0, this.speed + a * dt);
+    if (this.forcedSpeed === null) this.speed = Math.max(0, this.speed + a * dt);
     this.accel = a;
     this.odometer += this.speed * dt;
     if (this.nextLight && this.stoppedUntil === null) {
       const d = this.nextLight.at - this.odometer;
-      if (this.nextLight.red && d < 1.5 && this.speed < 1.2) {
+      if (this.nextLight.red && d < 1.5 && this.speed < 1.2 && this.forcedSpeed === null) {
         this.speed = 0;
         this.stoppedUntil = this.t + this.rand.range(8, 28);
       } else if (d < 0) {
