@@ -381,24 +381,29 @@ describe('menus on the page clock', () => {
     });
     const clicks = () => page.evaluate(() => (window as any).orvanta.clicks);
     await page.clock.pauseAt((await now(page)) + 1000);
+    // the start tab's own timers (the preview tab 500 ms after start) are done
+    await page.clock.runFor(1000);
+    let before = await clicks();
     await page.click('.menu-entry[data-menu="projects"]');
     await page.clock.runFor(150);
-    expect(await clicks()).toBe(1);
+    expect(await clicks()).toBe(before + 1);
+    before = await clicks();
     await page.click('.menu-entry[data-menu="battery"]');
     await page.clock.runFor(10);
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
     expect(await history(page)).toEqual(['projects']);
-    expect(await clicks()).toBe(1);
+    expect(await clicks()).toBe(before);
     await page.clock.runFor(60);
     await page.click('.menu-entry[data-menu="battery"]');
     await page.clock.runFor(10);
     expect(await visiblePanels(page)).toEqual(['batteryPn']);
-    expect(await clicks()).toBe(2);
+    expect(await clicks()).toBe(before + 1);
     // refused (the panel is open): a click and nothing else
     await page.clock.runFor(300);
+    before = await clicks();
     await page.click('.menu-entry[data-menu="battery"]');
     await page.clock.runFor(10);
-    expect(await clicks()).toBe(3);
+    expect(await clicks()).toBe(before + 1);
     expect(await history(page)).toEqual(['projects', 'battery']);
   });
 
@@ -567,6 +572,32 @@ describe('drive warning', () => {
     // the link comes up
     await page.evaluate(() => ((window as any).orvanta.control.connected = true));
     await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
+  });
+});
+
+describe('with the simulated device', () => {
+  it('gives no camera hint, fills the about panel and runs the disk check once after Proceed', async () => {
+    const app = await startApp();
+    open.push({ page: app.page, reload: () => app.reload(), close: () => app.close(), storage: app.storage });
+    const { page } = app;
+    await appReady(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.ssdChecks = 0;
+      o.track.checkSsd = (done: (refused: boolean) => void) => {
+        o.ssdChecks++;
+        done(false);
+      };
+    });
+    await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the device link');
+    await proceed(page);
+    await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
+    await press(page, 'about');
+    expect(await alertOpen(page)).toBe(false);
+    await until(async () => (await page.locator('#aboutPn [data-device-field="deviceIpAddress"]').textContent()) !== '0.0.0.0', 'the device address');
+    await shot(page, 'shell-about-connected.png');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
   });
