@@ -63,6 +63,8 @@ export class CarControl extends Control {
   private drag: { id: number; dx: number; dy: number } | null = null;
   left = 0;
   top = 0;
+  /** the map size the marker was last placed for, "WxH" */
+  placedFor = '';
 
   constructor(opts: CarControlOptions) {
     const el = document.createElement('div');
@@ -104,6 +106,7 @@ export class CarControl extends Control {
   initialRender(): void {
     const [w, h] = this.opts.mapSize();
     const [left, top] = markerPos(w, h, this.opts.getOffset());
+    this.placedFor = `${w}x${h}`;
     this.drag = null;
     this.el.hidden = false;
     this.place(left, top);

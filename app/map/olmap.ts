@@ -35,6 +35,20 @@ export function filesUrl(location: string): string | null {
   return FILES_PATH + segs.map(encodeURIComponent).join('/');
 }
 
+/** The map's size in pixels; while the map is hidden (size 0) the size it had when last shown. */
+let lastSize: [number, number] | null = null;
+function mapSize(): [number, number] {
+  const s = olmap.map?.getSize();
+  if (s && s[0] > 0 && s[1] > 0) {
+    lastSize = [s[0], s[1]];
+    return lastSize;
+  }
+  if (lastSize) return lastSize;
+  // Hidden before it was ever shown: the room between the header and the bottom menu.
+  const h = (id: string) => document.getElementById(id)?.getBoundingClientRect().height ?? 0;
+  return [window.innerWidth, Math.max(1, window.innerHeight - h('appHeader') - h('menuBot'))];
+}
+
 let tileGen = 0;
 /** counts the set-ups of the tile source; a late answer for an earlier source is dropped */
 let sourceGen = 0;
@@ -76,7 +90,7 @@ export const olmap = {
         init.carOffset = o;
         init.storeSave('carOffset');
       },
-      mapSize: () => (olmap.map?.getSize() as [number, number] | undefined) ?? [target.clientWidth, target.clientHeight],
+      mapSize,
       windowSize: () => [window.innerWidth, window.innerHeight],
       menuHeight: () => document.getElementById('menuBot')?.getBoundingClientRect().height ?? 0,
       rerender: () => olmap.renderCar(0, pollState.recLast),
@@ -97,6 +111,7 @@ export const olmap = {
   show(): void {
     document.getElementById('mapPn')?.removeAttribute('hidden');
     olmap.map?.updateSize();
+    olmap.markerReplace();
     olmap.map?.renderSync();
     pollState.statusMapUpdate();
   },
@@ -111,6 +126,18 @@ export const olmap = {
     const car = olmap.carControl;
     if (!car) return;
     if (orientationChanged) car.resetPos();
+    else olmap.markerReplace();
+  },
+
+  /**
+   * Places a shown marker again from `carOffset` when the map's size changed (a first
+   * position drawn while the map was hidden was placed for a guessed size).
+   */
+  markerReplace(): void {
+    const car = olmap.carControl;
+    const size = mapSize();
+    if (!car) return;
+    if (car.visible && car.placedFor !== size.join('x')) car.initialRender();
     else car.limitsUpdate();
   },
 
@@ -141,7 +168,7 @@ export const olmap = {
     const map = olmap.map;
     const view = olmap.view;
     if (!map || !view) return false;
-    view.fit(box, { size: map.getSize() });
+    view.fit(box, { size: mapSize() });
     if ((view.getZoom() ?? 0) > maxZoom) view.setZoom(maxZoom);
     return true;
   },
@@ -258,8 +285,7 @@ export const olmap = {
   },
 
   fitArea(area: Extent): void {
-    const map = olmap.map;
-    if (map) olmap.view?.fit(area, { size: map.getSize() });
+    if (olmap.map) olmap.view?.fit(area, { size: mapSize() });
   },
 
   async zoomLevelsScan(mapSource: string, gen: number): Promise<void> {

@@ -1,0 +1,423 @@
+// A survey crew's day with the recording side of the app: projects, release mode, tours on a
+// heading-up map over folder, database and missing tiles, and the take-over after a reload,
+// in Chromium against the host and the simulated device.
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeTestTiles } from '../scripts/make-test-tiles.ts';
+import { closeBrowser, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+
+const apps: RunningApp[] = [];
+const scratch: string[] = [];
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+});
+afterAll(async () => {
+  for (const d of scratch.splice(0)) rmSync(d, { recursive: true, force: true });
+  await closeBrowser();
+});
+
+let simCount = 0;
+/**
+ * Loopback addresses of this file's own: the harness hands out 127.0.x.y, so a run of this
+ * file beside other suites on the same machine never meets their simulators.
+ */
+function simAddress(): string {
+  const pool = Number(process.env.VITEST_POOL_ID ?? 1) % 250;
+  simCount = (simCount % 250) + 1;
+  return `127.5.${pool + 1}.${simCount + 1}`;
+}
+
+async function open(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = await startApp({ simAddress: simAddress(), ...opts });
+  apps.push(app);
+  // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
+  (app.sim as unknown as { speedFactor: number }).speedFactor = 4;
+  await ready(app.page);
+  return app;
+}
+
+async function ready(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await page.click('#driveMsgProceed');
+}
+
+/** Runs a function on the app's module objects. */
+function app$<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
+}
+
+/** One query on the track database. */
+function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
+  return page.evaluate(
+    ([t]) =>
+      new Promise<unknown[]>((resolve, reject) =>
+        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
+      ),
+    [text],
+  ) as unknown as Promise<T[]>;
+}
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.click(`#menuBot [data-menu="${entry}"], #menuTop [data-menu="${entry}"]`);
+  await page.waitForTimeout(250);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+interface MapState {
+  rotation: number;
+  heading: number;
+  vehiclePx: [number, number] | null;
+  markerCentre: [number, number];
+  markerShown: boolean;
+  lineLength: number;
+  linePoints: number;
+  zoom: number;
+}
+
+function mapState(page: Page): Promise<MapState> {
+  return app$<MapState>(
+    page,
+    `const m = o.olmap.map, v = o.olmap.view, p = o.poll.lastPos, car = o.olmap.carControl;
+     const R = 6378137, x = p.x * Math.PI / 180 * R, y = Math.log(Math.tan(Math.PI / 4 + p.y * Math.PI / 360)) * R;
+     const g = o.track.currPath && o.track.currPath.getGeometry();
+     return { rotation: v.getRotation(), heading: p.yaw, vehiclePx: m.getPixelFromCoordinate([x, y]),
+       markerCentre: [car.left + 32, car.top + 32], markerShown: car.visible,
+       lineLength: g ? g.getLength() : 0, linePoints: g ? g.getFlatCoordinates().length / 3 : 0, zoom: v.getZoom() };`,
+  );
+}
+
+function rowText(page: Page, index: number): Promise<string> {
+  return page.locator(`.track-row[data-track="${index}"] .track-details`).innerText();
+}
+
+describe('a day of recording', () => {
+  it('adds a project, records two tours on the heading-up map and takes the second over after a reload', async () => {
+    const app = await open();
+    const page = app.page;
+
+    // A new project for the day's job.
+    await menu(page, 'projects');
+    await page.click('#projectAddBtn');
+    await page.fill('#projectAddPp input[name="name"]', 'Demo');
+    await page.click('#projectAddOk');
+    await expect.poll(() => page.locator('#projectAddPp .field-error').innerText()).toBe('A project with this name already exists');
+    await page.fill('#projectAddPp input[name="name"]', 'Survey-North');
+    await page.click('#projectAddOk');
+    await until(() => app$<string>(page, `return o.track.currProject && o.track.currProject.name`).then((n) => n === 'Survey-North'), 'the new project open');
+    const heading = page.locator('#projectList details.project-entry').first();
+    await expect.poll(() => heading.getAttribute('class')).toContain('current');
+    expect(await heading.locator('.project-name').innerText()).toBe('Survey-North');
+
+    // Release mode: a data-set every 5 metres.
+    await page.click('#projectList details[open] button[data-action="releaseMode"]');
+    await page.check('#releaseModePn input[name="trigger_mode"][value="manual"]');
+    await page.check('#releaseModePn input[name="trigger_mode"][value="gps"]');
+    await page.fill('#modeDistance', '0.05');
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    // an invalid distance keeps the crew on the panel
+    expect(await page.locator('#releaseModePn').isVisible()).toBe(true);
+    expect(await page.locator('#releaseModePn .field-error').innerText()).toBe('Please enter a value greater than or equal to 0.1.');
+    await page.fill('#modeDistance', '5');
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
+    await expect.poll(() => page.locator('#projectList details[open] .release-mode-label').innerText()).toBe('Distance: 5 m');
+    expect(await app$(page, `return [o.track.currProject.settings.triggerMode, o.track.currProject.settings.triggerVal]`)).toEqual(['gps', '5']);
+
+    // Start: the map opens, "Started recording", REC (a press within the menus' 200 ms switch guard would stay here).
+    await page.waitForTimeout(250);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => page.locator('#trackStartMsg').isVisible(), 'the start message');
+    expect(await page.locator('#trackStartMsg').innerText()).toBe('Started recording');
+    await until(() => page.locator('#map').isVisible(), 'the map after the start');
+    await until(() => page.locator('#recStatus').isVisible(), 'REC');
+    const tour1 = await app$<{ index: number; name: string; table: string }>(page, `return { index: o.track.currIndex, name: o.track.curr.name, table: o.track.curr.table }`);
+    expect(tour1.name).toMatch(/^CAR1-\d{8}-\d{6}$/);
+    expect(tour1.table).toBe('track_' + tour1.index);
+    const device = await (await fetch(`http://${app.sim!.address}:${app.sim!.controlPort}/state`)).json();
+    expect(device.params.NewDataPath).toBe('Survey-North/' + tour1.name);
+    expect([device.params.TriggerMode, Number(device.params.TriggerDistanceMeters)]).toEqual(['GPS', 5]);
+
+    // Drive: the red line grows, the map turns heading-up under the marker.
+    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 20), 'twenty data-sets', 60_000);
+    const early = await mapState(page);
+    await until(() => app$<number>(page, `return o.track.curr.count`).then((n) => n >= 90), 'ninety data-sets', 90_000);
+    const later = await mapState(page);
+    expect(later.lineLength).toBeGreaterThan(early.lineLength);
+    expect(later.markerShown).toBe(true);
+    const turn = (((2 * Math.PI - (later.heading * Math.PI) / 180) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+    expect(Math.abs(((later.rotation % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI) - turn)).toBeLessThan(1e-6);
+    expect(later.vehiclePx![0]).toBeCloseTo(later.markerCentre[0], 0);
+    expect(later.vehiclePx![1]).toBeCloseTo(later.markerCentre[1], 0);
+    // the first position of the recording zoomed to the folder's highest level
+    expect(later.zoom).toBe(16);
+    // thinned every 100 images and flushed every 75: the table holds the kept points so far
+    const flushed = await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour1.table}"`);
+    expect(flushed[0].n).toBeGreaterThanOrEqual(2);
+    await shot(page, 'recording-map-heading-up.png');
+
+    // Stop: the alarm's popup, then the tour in blue with its figures.
+    await menu(page, 'projects');
+    await page.click('#projectList details[open] button[data-action="stop"]');
+    await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
+    expect(await page.locator('#alertPpHeader').innerText()).toBe('Recording has been stopped');
+    await page.click('#alertPpOk');
+    await until(() => app$<boolean>(page, `return o.track.curr === null && !o.control.recording`), 'the tour stopped');
+    const row1 = page.locator(`.track-row[data-track="${tour1.index}"]`);
+    await expect.poll(() => row1.getAttribute('class')).toContain('saved');
+    expect(await row1.getAttribute('class')).not.toContain('recording');
+    expect(await row1.locator('.track-name').innerText()).toBe(tour1.name);
+    expect(await rowText(page, tour1.index)).toMatch(/^Length: \d+\.\d\d km, Data-sets: \d+, Release mode: Distance: 5 m$/);
+    const stored = await app$<{ count: number; dist: number; mode: string }>(page, `return o.init.tracks[${tour1.index}]`);
+    expect(stored.count).toBeGreaterThanOrEqual(90);
+    expect(stored.dist).toBeGreaterThan(0.2);
+    expect(await app$<number>(page, `return o.track.savedSource.getFeatures().length`)).toBe(1);
+    expect(await app$<number>(page, `return o.track.currSource.getFeatures().length`)).toBe(0);
+    const rows = await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour1.table}"`);
+    // thinned: fewer rows than data-sets, and at least the first and the last
+    expect(rows[0].n).toBeGreaterThanOrEqual(2);
+    expect(rows[0].n).toBeLessThan(stored.count);
+    expect(JSON.parse((await app$<string>(page, `return o.platform.kv.getItem('tracks')`)))[tour1.index].count).toBe(stored.count);
+    await shot(page, 'projects-tour-stopped.png');
+    await menu(page, 'map');
+    await shot(page, 'map-tour-stopped-blue.png');
+    await menu(page, 'projects');
+
+    // Another language: the stored label follows.
+    await menu(page, 'lang');
+    await page.check('#langList input[value="de"]');
+    await until(() => rowText(page, tour1.index).then((t) => t.includes('Distanz: 5 m')), 'the label in German');
+    await menu(page, 'projects');
+    expect(await rowText(page, tour1.index)).toMatch(/^Länge: \d+\.\d\d km, Datensätze: \d+, Auslösemodus: Distanz: 5 m$/);
+
+    // A second tour, and a reload of the page in the middle of it.
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 80), 'eighty data-sets of tour 2', 90_000);
+    const tour2 = await app$<{ index: number; name: string; table: string }>(page, `return { index: o.track.currIndex, name: o.track.curr.name, table: o.track.curr.table }`);
+    expect(tour2.index).toBe(tour1.index + 1);
+    await until(() => app$<number>(page, `return o.track.recBuf.length`).then((n) => n >= 3), 'records waiting for the next flush');
+    const before = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
+    await page.reload();
+    await ready(page);
+    await until(
+      () => app$<boolean>(page, `return !!o.track.curr && o.track.curr.name === ${JSON.stringify(tour2.name)} && !!o.track.currPath`),
+      'the tour taken over',
+      20_000,
+    );
+    expect(await page.locator('#recStatus').isVisible()).toBe(true);
+    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
+    // the records buffered when the page went away were written as it went
+    const after = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
+    expect(after).toBeGreaterThan(before);
+    const rebuilt = await mapState(page);
+    expect(rebuilt.linePoints).toBeGreaterThanOrEqual(after);
+    await menu(page, 'projects');
+    const row2 = page.locator(`.track-row[data-track="${tour2.index}"]`);
+    expect(await row2.getAttribute('class')).toContain('recording');
+    expect(await page.locator('#projectList details[open] button[data-action="stop"]').isEnabled()).toBe(true);
+    expect(await page.locator('#projectList details[open] button[data-action="start"]').isEnabled()).toBe(false);
+    // the taken-over tour's row goes on counting
+    const countNow = Number(await row2.locator('.track-count').innerText());
+    await until(() => row2.locator('.track-count').innerText().then((t) => Number(t) > countNow), 'the count growing after the take-over', 30_000);
+    await menu(page, 'map');
+    await shot(page, 'recording-map-taken-over.png');
+
+    // Switching projects is refused while recording.
+    await menu(page, 'projects');
+    await page.click('#projectList details:not([open]) summary');
+    await until(() => page.locator('#alertPp').isVisible(), 'the refusal');
+    expect(await page.locator('#alertPpHeader').innerText()).toBe('Aufnahme stoppen');
+    await page.click('#alertPpOk');
+    await page.click('#projectList details[open] button[data-action="stop"]');
+    await until(() => app$<boolean>(page, `return o.track.curr === null`), 'tour 2 stopped');
+  }, 300_000);
+});
+
+describe('tile sources on the map', () => {
+  it('bounds the zoom by a folder, reads a tile database and draws error tiles for a missing folder while recording', async () => {
+    const storage = mkdtempSync(join(tmpdir(), 'orv-rec-s-'));
+    scratch.push(storage);
+    const tiles = await makeTestTiles(join(tmpdir(), `orv-tiles-${process.pid}-${Date.now()}`));
+    scratch.push(join(tiles.folder, '..'));
+    cpSync(join(tiles.folder, '..'), join(storage, 'tiles'), { recursive: true });
+    const app = await open({ storage });
+    const page = app.page;
+    await menu(page, 'map');
+
+    const useSource = async (mapSource: string, extra = '') => {
+      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; ${extra} o.olmap.initTileSource(); return true;`);
+    };
+
+    // A folder with levels 12 to 17 and a "tmp" folder.
+    await useSource('file:///tiles/folder/');
+    await until(() => app$<number[]>(page, `return o.olmap.availableZoomLevels`).then((l) => l.length === 6), 'the zoom levels');
+    expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([
+      [12, 13, 14, 15, 16, 17],
+      [12, 17],
+    ]);
+    for (const [to, snapped] of [
+      [19, 17],
+      [10, 12],
+      [14, 14],
+    ]) {
+      expect(await app$<number>(page, `o.olmap.view.setZoom(${to}); return o.olmap.view.getZoom()`)).toBe(snapped);
+    }
+    // a lock level beyond the folder's range: the range wins and the zoom settles
+    expect(
+      await app$<number>(page, `const s = o.track.currProject.settings; s.lockZoom = true; s.lockZoomLvl = 20; o.olmap.view.setZoom(13); const z = o.olmap.view.getZoom(); s.lockZoom = false; s.lockZoomLvl = 18; return z;`),
+    ).toBe(17);
+    await app$(page, `o.olmap.view.setCenter([${(tiles.centre.lon * Math.PI * 6378137) / 180}, ${Math.log(Math.tan(Math.PI / 4 + (tiles.centre.lat * Math.PI) / 360)) * 6378137}]); o.olmap.view.setRotation(0); o.olmap.view.setZoom(15); return 1`);
+    await page.waitForTimeout(800);
+    await shot(page, 'tiles-folder-zoom15.png');
+
+    // Back to the online source: the zoom is free again.
+    await useSource(await app$<string>(page, `return o.init.onlineTileUrl`));
+    expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([[], []]);
+    expect(await app$<number>(page, `o.olmap.view.setZoom(19); return o.olmap.view.getZoom()`)).toBe(19);
+
+    // The tile database: zoom 15 is stored as z 2; a tile it lacks is labelled with the stored z.
+    await useSource('file:///tiles/tiles.sqlitedb');
+    await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
+    await app$(page, `o.olmap.view.setZoom(15); return 1`);
+    await page.waitForTimeout(800);
+    const labels = await app$<string[]>(page, `return new Promise((res) => { const seen = []; const t = o.olmap.errorTile; o.olmap.errorTile = (z, x, y, show) => { seen.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); setTimeout(() => { o.olmap.errorTile = t; res(seen); }, 1500); })`);
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.every((l) => l.startsWith('2/'))).toBe(true);
+    await shot(page, 'tiles-database-zoom15.png');
+
+    // A project on a folder that is not there: a grid of outlined squares labelled z/x/y, while recording.
+    await menu(page, 'projects');
+    await page.click('#projectAddBtn');
+    await page.fill('#projectAddPp input[name="name"]', 'NoCard');
+    await page.click('#projectAddOk');
+    await until(() => app$<string>(page, `return o.track.currProject.name`).then((n) => n === 'NoCard'), 'the new project');
+    await useSource('file:///Removable/MicroSD/missing/');
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 25), 'data-sets over missing tiles', 60_000);
+    await page.waitForTimeout(1200);
+    const st = await mapState(page);
+    expect(st.markerShown).toBe(true);
+    // no zoom levels: the first position took the project's lock level
+    expect(st.zoom).toBe(18);
+    await shot(page, 'recording-map-missing-folder.png');
+    await menu(page, 'projects');
+    await page.click('#projectList details[open] button[data-action="stop"]');
+    await until(() => app$<boolean>(page, `return o.track.curr === null`), 'stopped');
+  }, 200_000);
+});
+
+describe('stored tours on the map', () => {
+  it('pages 31 tours, shows all of them, hides one with a tap and does not zoom to a tour without rows', async () => {
+    const app = await open();
+    const page = app.page;
+    await menu(page, 'projects');
+    // 31 stored tours of the open project, made as the track store makes them; tour 5 has no rows
+    await app$(
+      page,
+      `const p = o.init.projects.indexOf(o.track.currProject);
+       for (let i = 0; i < 31; i++) {
+         const index = o.init.tracks.length, table = 'track_' + index;
+         o.init.tracks.push({ name: 'T' + i, table, project: p, date: i, dist: 0.1, count: 10, mode: o.track.modeGetLabel() });
+         o.init.db.query('DROP TABLE IF EXISTS "' + table + '"', []);
+         o.init.db.query('CREATE TABLE "' + table + '" (id INTEGER PRIMARY KEY, camSN TEXT, lat REAL, lon REAL, alt REAL, roll REAL, pitch REAL, yaw REAL, speed REAL, speed_n REAL, speed_e REAL, speed_d REAL, unix_time_sec INTEGER, unix_time_microsec INTEGER, system_status INTEGER, filter_status TEXT, have_fix INTEGER, ext_velocity REAL, distance_to_previous REAL, release_mode TEXT, track_id INTEGER)', []);
+         if (i !== 5) for (let k = 0; k < 3; k++) o.init.db.query('INSERT INTO "' + table + '" (lat, lon) VALUES (?, ?)', [48.2 + i * 0.001 + k * 0.0002, 16.36 + k * 0.0003]);
+         o.track.addTrackRender(index);
+       }
+       o.init.storeSave('tracks');
+       return true;`,
+    );
+    const list = page.locator('#projectList details[open] .track-list');
+    const row = (name: string) => list.locator('.track-row').filter({ has: page.locator('.track-name', { hasText: new RegExp('^' + name + '$') }) });
+    expect(await list.locator('.track-row').count()).toBe(31);
+    expect(await list.locator('.track-row:visible').count()).toBe(30);
+    const more = page.locator('#projectList details[open] .show-more');
+    expect(await more.isEnabled()).toBe(true);
+    await more.click();
+    expect(await list.locator('.track-row:visible').count()).toBe(31);
+    expect(await more.isDisabled()).toBe(true);
+
+    // Re-opening the project pages its list again.
+    const idx = await app$<number>(page, `return o.init.projects.indexOf(o.track.currProject)`);
+    await app$(page, `o.track.openProject(${idx}); return 1`);
+    expect(await list.locator('.track-row:visible').count()).toBe(30);
+
+    const showAll = page.locator('#projectList details[open] button[data-action="showAll"]');
+    const lines = () => app$<number>(page, `return o.track.savedSource.getFeatures().length`);
+    await showAll.click();
+    await until(() => showAll.isEnabled(), 'show all done');
+    await showAll.click();
+    await until(() => showAll.isEnabled(), 'show all done again');
+    expect(await lines()).toBe(31);
+    expect(await list.locator('.track-row.saved').count()).toBe(31);
+    // the last tour, hidden by paging, is drawn as well
+    expect(await app$<boolean>(page, `return o.track.savedPath.has(o.init.tracks.findIndex(t => t && t.name === 'T0'))`)).toBe(true);
+    await shot(page, 'projects-show-all.png');
+
+    // One tap hides the tour: no second copy stays behind.
+    const t10 = row('T10');
+    await t10.locator('.track-name').click();
+    await expect.poll(() => t10.getAttribute('class')).not.toContain('saved');
+    expect(await lines()).toBe(30);
+
+    // A tour without rows: marked, nothing drawn, and the map is not zoomed (the standby
+    // stream keeps moving it under the marker, so its zoom is what shows that).
+    await page.click('#projectList details[open] button[data-action="hideAll"]');
+    expect(await lines()).toBe(0);
+    const zoomBefore = await app$<number>(page, `o.olmap.view.setZoom(14); return o.olmap.view.getZoom()`);
+    const empty = row('T5');
+    await empty.locator('.track-name').click();
+    await expect.poll(() => empty.getAttribute('class')).toContain('saved');
+    await page.waitForTimeout(300);
+    expect(await app$<number>(page, `return o.olmap.view.getZoom()`)).toBe(zoomBefore);
+    const zoomed = await app$<[unknown, boolean]>(page, `return new Promise((res) => o.track.zoomToSelected((e, moved) => res([e, moved])))`);
+    expect(zoomed).toEqual([null, false]);
+
+    // Tours a few metres long zoom the map to 18, not closer (on the online source, whose zoom is free).
+    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.olmap.initTileSource(); return 1`);
+    const t3 = row('T3');
+    await t3.locator('.track-name').click();
+    await until(() => app$<number>(page, `return o.olmap.view.getZoom()`).then((z) => z === 18), 'the zoom capped at 18');
+
+    // Deleting a tour drops its table; a later tour never gets its slot.
+    const count = await app$<number>(page, `return o.init.tracks.length`);
+    await t3.locator('button[data-action="deleteTrack"]').click();
+    await until(() => page.locator('#trackDeletePp').isVisible(), 'the delete popup');
+    expect(await page.locator('#trackDeleteName').innerText()).toBe('T3');
+    await page.click('#trackDeleteOk');
+    await until(() => app$<boolean>(page, `return o.init.tracks.filter(t => t && t.name === 'T3').length === 0`), 'the tour deleted');
+    expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
+    const tables = await sql<{ name: string }>(page, `SELECT name FROM sqlite_master WHERE type = 'table'`);
+    expect(tables.length).toBe(30);
+
+    // No disk in the device: the start is refused and nothing is stored.
+    app.sim!.faults.noDisk = true;
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => page.locator('#alertPp').isVisible(), 'the disk alert');
+    expect(await page.locator('#alertPpHeader').innerText()).toBe('SSD Missing');
+    expect(await page.locator('#alertPp .popup-content').innerText()).toBe('SSD is missing.\nPlease switch off the camera and insert the SSD.\nThen try again.');
+    await page.click('#alertPpOk');
+    expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
+    app.sim!.faults.noDisk = false;
+
+    // Deleting the only project takes its tours and tables with it; no project is current then.
+    const name = await app$<string>(page, `return o.track.currProject.name`);
+    await page.click('#projectDeleteBtn');
+    await until(() => page.locator('#projectDeletePp').isVisible(), 'the project delete popup');
+    expect(await page.locator('#projectDeleteName').innerText()).toBe(name);
+    await page.click('#projectDeleteOk');
+    await until(() => app$<boolean>(page, `return o.init.projects[${idx}] === null`), 'the project deleted');
+    expect(await app$<number>(page, `return o.init.tracks.filter(Boolean).length`)).toBe(0);
+    expect((await sql(page, `SELECT name FROM sqlite_master WHERE type = 'table'`)).length).toBe(0);
+    expect(await app$<unknown>(page, `return o.track.currProject`)).toBeNull();
+    expect(await page.locator('#projectList details.project-entry').count()).toBe(0);
+    expect(JSON.parse(await app$<string>(page, `return o.platform.kv.getItem('projects')`))[idx]).toBeNull();
+  }, 120_000);
+});
