@@ -66,9 +66,13 @@ export interface ThumbPlace {
   shiftY: number;
 }
 
-/** The thumbnail grid for a window `windowWidth` px wide: three per row, cameras 2–6 turned to portrait. */
-export function previewGridLayout(windowWidth: number): { w: number; h: number; places: ThumbPlace[]; height: number } {
-  const w = (windowWidth - 32) / 3 - 10;
+/**
+ * The thumbnail grid for a window `windowWidth` px wide: three per row, cameras 2–6 turned
+ * to portrait. Where both rows would not fit in `availableHeight` (a landscape tablet), the
+ * thumbnails shrink until they do, so that all six are seen at once.
+ */
+export function previewGridLayout(windowWidth: number, availableHeight = Number.POSITIVE_INFINITY): { w: number; h: number; places: ThumbPlace[]; height: number } {
+  const w = Math.max(0, Math.min((windowWidth - 32) / 3 - 10, ((availableHeight - 5) / 2) * 0.75));
   const h = w / 0.75;
   const d = (h - w) / 2;
   const turned = (camera: number, leftPercent: number, top: number, rotate: number): ThumbPlace => ({
@@ -168,6 +172,7 @@ export function previewUpdate(): void {
       img.src = init.emptyImg;
       img.dataset.orientation = fullsizeOrientation(n);
       img.dataset.cam = String(n);
+      fullsizeFit(n);
     }
   } else if (activeTab === 'thumbnails') {
     img = thumbImg(n);
@@ -181,12 +186,42 @@ export function previewUpdate(): void {
   if (img) img.src = url;
 }
 
+/** Height left for a tab's content below the tabs, px. */
+function contentHeight(tabId: string): number {
+  const pn = byId('previewPn');
+  const content = byId(tabId);
+  if (!pn || !content || pn.hidden) return Number.POSITIVE_INFINITY;
+  const top = content.getBoundingClientRect().top - pn.getBoundingClientRect().top;
+  const pad = Number.parseFloat(getComputedStyle(pn).paddingBottom) || 0;
+  return pn.clientHeight - top - pad;
+}
+
+/**
+ * The full-size image: as wide as the panel, turned cameras scaled by 1.33; where the panel is
+ * too low for that (landscape), the frame narrows so that the whole picture is seen.
+ */
+function fullsizeFit(n: number): void {
+  const frame = byId('previewFullsizeFrame');
+  const tab = byId('previewFullsize');
+  if (!frame || !tab) return;
+  const avail = contentHeight('previewFullsize');
+  const turned = fullsizeOrientation(n) !== 'upright';
+  const width = Math.min(tab.clientWidth, Number.isFinite(avail) ? avail / (turned ? 1.33 : 0.75) : Number.POSITIVE_INFINITY);
+  frame.style.width = width + 'px';
+  frame.style.height = width * (turned ? 1.33 : 0.75) + 'px';
+}
+
 /** Lays out the thumbnails for the window's width. */
 export function previewGrid(): void {
   if (typeof window === 'undefined') return;
-  const layout = previewGridLayout(window.innerWidth);
+  if (activeTab === 'fullsize') fullsizeFit(Number(fullsizeImg()?.dataset.cam ?? FIRST_CAMERA));
+  const layout = previewGridLayout(window.innerWidth, contentHeight('previewThumbnails'));
   const box = byId('previewThumbGrid');
-  if (box) box.style.height = layout.height + 'px';
+  if (box) {
+    box.style.height = layout.height + 'px';
+    // Three columns of w + 10 px: the full width of the tab, or centred when the height limits them.
+    box.style.width = 3 * (layout.w + 10) + 'px';
+  }
   for (const p of layout.places) {
     const img = thumbImg(p.camera);
     if (!img) continue;
@@ -218,6 +253,7 @@ export function previewTabChoose(tab: PreviewTab): boolean {
     const content = byId(TAB_IDS[t]);
     if (content) content.hidden = t !== tab;
   }
+  previewGrid();
   previewReset(false);
   return true;
 }

@@ -1,0 +1,419 @@
+// The device as the crew sees and hears it: the status panel, the alarms of a drive, the
+// live preview and the standby stream, in Chromium against the simulated device.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+
+const apps: RunningApp[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+mkdirSync(SCREENSHOTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `device-${name}.png`) });
+
+/** The app on the simulator, past the drive warning, with the link up and the crew's senses counted. */
+async function drive(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = await startApp(opts);
+  apps.push(app);
+  const page = app.page;
+  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
+  await page.waitForTimeout(250);
+  await page.click('#driveMsgProceed');
+  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+  await page.evaluate(() => {
+    const w = window as any;
+    const o = w.orvanta;
+    w.seen = { sounds: 0, flashes: 0, statusBlinks: 0, alerts: [] as string[], displayed: 0 };
+    const play = o.platform.audio.play.bind(o.platform.audio);
+    o.platform.audio.play = (url: string) => {
+      if (url.includes('alarm.mp3')) w.seen.sounds++;
+      return play(url);
+    };
+    const alert = o.init.alert;
+    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
+      w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
+      return alert(h, c, d);
+    };
+    const render = o.poll.renderCar;
+    o.poll.renderCar = (...a: unknown[]) => {
+      w.seen.displayed++;
+      return render(...a);
+    };
+    new MutationObserver((list) => {
+      for (const m of list) {
+        const el = m.target as HTMLElement;
+        const was = (m.oldValue ?? '').split(' ');
+        if (el.id === 'flashScreen' && el.classList.contains('on') && !was.includes('on')) w.seen.flashes++;
+        if (el.dataset?.menu === 'status' && el.classList.contains('status-alarm') && !was.includes('status-alarm')) w.seen.statusBlinks++;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  });
+  return app;
+}
+
+type Seen = { sounds: number; flashes: number; statusBlinks: number; alerts: string[]; displayed: number };
+const seen = (page: Page): Promise<Seen> => page.evaluate(() => ({ ...(window as any).seen }));
+const connected = (page: Page) => page.evaluate(() => (window as any).orvanta.control.connected as boolean);
+const recording = (page: Page) => page.evaluate(() => (window as any).orvanta.control.recording as boolean);
+
+async function openMenu(page: Page, entry: string): Promise<void> {
+  await page.click(`#menuBot .menu-entry[data-menu="${entry}"]`);
+  await page.waitForTimeout(260);
+}
+
+/** A row of the status panel as the crew reads it, with its colour. */
+async function row(page: Page, name: string): Promise<{ text: string; red: boolean; shown: boolean }> {
+  const el = page.locator(`#statusPn [data-row="${name}"]`);
+  if ((await el.count()) === 0) return { text: '', red: false, shown: false };
+  return {
+    text: (await el.innerText()).trim(),
+    red: await el.evaluate((e) => e.classList.contains('error')),
+    shown: await el.isVisible(),
+  };
+}
+
+async function alertText(page: Page): Promise<string> {
+  return (await page.locator('#alertPp').innerText()).replace(/\s+/g, ' ').trim();
+}
+
+async function tapAlert(page: Page): Promise<void> {
+  await page.click('#alertPpOk');
+  await until(async () => !(await page.locator('#alertPp').isVisible()), 'the alert to close');
+}
+
+/** Starts a tour of the open project from the projects panel. */
+async function startTour(page: Page): Promise<void> {
+  await openMenu(page, 'projects');
+  await page.locator('#projectList button[data-action="start"]:not([disabled])').first().click();
+  await until(() => recording(page), 'the recording to start');
+}
+
+describe('status panel', () => {
+  it('shows every row with live values and colours; a pulled positioning unit gives one popup and a blinking Status button', async () => {
+    const app = await drive();
+    const { page, sim } = app;
+    await openMenu(page, 'status');
+    await until(async () => (await row(page, 'gpsPos')).text.includes('Lat: 4'), 'the positioning rows');
+    await until(async () => (await row(page, 'StreamStatusIsConnected')).text === 'Connected to camera: CAR1', 'the device name');
+    expect(await row(page, 'StreamStatusGPSPresent')).toEqual({ text: 'Positioning Device: Spatial', red: false, shown: true });
+    expect(await row(page, 'StreamStatusIsRecording')).toEqual({ text: 'Standby', red: true, shown: true });
+    expect(await row(page, 'HaveDisk')).toEqual({ text: 'SSD: Available', red: false, shown: true });
+    expect(await row(page, 'StreamStatusOBD')).toEqual({ text: 'OBD2 adapter: Connected', red: false, shown: true });
+    const st = sim!.state.storage;
+    expect((await row(page, 'StorageUsage')).text).toMatch(/^Storage used: \d+ GB \(\d+ %\)$/);
+    expect((await row(page, 'StorageRemaining')).text).toBe(`Storage remaining: ${Math.round(st.remainingMb / 1000)} GB`);
+    expect((await row(page, 'RecordedImageCount')).text).toMatch(/^Data-sets: \d+$/);
+    // The Demo project releases by distance: only the distance row of the three remaining ones.
+    expect((await row(page, 'DistanceRemaining')).text).toMatch(/^Distance remaining: [\d.]+ km$/);
+    expect((await row(page, 'TimeRemaining')).shown).toBe(false);
+    expect((await row(page, 'ImagesRemaining')).shown).toBe(false);
+    expect((await row(page, 'gpsFix')).text).toMatch(/^Position Fix: (2D|3D|SBAS) GNSS$/);
+    expect((await row(page, 'gpsPos')).text).toMatch(/^Position: Lat: -?\d+\.\d{6}, Lon: -?\d+\.\d{6}, Alt: -?\d+\.\d$/);
+    expect((await row(page, 'gpsSpatial')).text).toMatch(/^Spatial: Magnetic Heading (active|deactivated)$/);
+    expect((await row(page, 'gpsSpatialDual')).shown).toBe(false);
+    expect((await row(page, 'gpsDop')).text).toMatch(/^Dilution of Precision: H: \d\.\d{3} m, V: \d\.\d{3} m$/);
+    expect((await row(page, 'gpsDev')).text).toMatch(/^Standard Deviation: Lat: \d+\.\d{3} m, Lon: \d+\.\d{3} m$/);
+    expect((await row(page, 'gpsSat')).text).toMatch(/^Number of satellites: \d+, GPS: \d+, Glonass: \d+, Galileo: \d+, Beidou: \d+, SBAS: \d+$/);
+    for (const name of ['rtkBaseStationDistance', 'rtcmDataAge', 'rtcmMessages']) expect((await row(page, name)).shown).toBe(false);
+    const allText = await page.locator('#statusRows').innerText();
+    expect(allText).not.toMatch(/NaN|undefined/);
+    // Live: the image count follows the device.
+    const before = (await row(page, 'gpsPos')).text;
+    await until(async () => (await row(page, 'gpsPos')).text !== before, 'the position to move');
+    await shot(page, 'status');
+
+    sim!.faults.noGpsUnit = true;
+    await until(async () => (await seen(page)).alerts.includes('Positioning device missing'), 'the popup');
+    expect(await alertText(page)).toContain('Is the RTK module switched on?');
+    expect(await row(page, 'StreamStatusGPSPresent')).toMatchObject({ text: 'Positioning device missing: Spatial', red: true });
+    await until(async () => (await seen(page)).statusBlinks >= 3, 'the Status button to blink');
+    await shot(page, 'gps-missing');
+    await tapAlert(page);
+    await page.waitForTimeout(2500);
+    expect((await seen(page)).alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
+
+    // After a reconnect the unit is still missing: the button blinks, no popup.
+    sim!.faults.dropLink();
+    await until(async () => !(await connected(page)), 'the link to drop');
+    expect((await row(page, 'StreamStatusIsConnected'))).toEqual({ text: 'Disconnected from camera', red: true, shown: true });
+    expect((await row(page, 'HaveDisk')).shown).toBe(false);
+    await until(() => connected(page), 'the link to return');
+    const blinks = (await seen(page)).statusBlinks;
+    await page.waitForTimeout(2500);
+    const after = await seen(page);
+    expect(after.alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
+    expect(after.statusBlinks).toBeGreaterThan(blinks);
+    sim!.faults.noGpsUnit = false;
+    await until(async () => !(await row(page, 'StreamStatusGPSPresent')).red, 'the unit back');
+  });
+
+  it('with receiver type NMEA shows the RTK rows with the receiver\'s figures and drops the OBD row', async () => {
+    const app = await drive();
+    const { page, sim } = app;
+    sim!.setParam('TriggerGPSType', 'NMEA');
+    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    sim!.faults.dropLink();
+    await until(async () => !(await connected(page)), 'the link to drop');
+    await until(() => connected(page), 'the link to return');
+    await openMenu(page, 'status');
+    await until(async () => /^RTCM Data Age \(sec\): \d+$/.test((await row(page, 'rtcmDataAge')).text), 'the RTK rows');
+    expect((await row(page, 'rtkBaseStationDistance')).text).toMatch(/^RTK Base Station distance \(m\): [\d.]+$/);
+    expect((await row(page, 'rtcmMessages')).text).toMatch(/^RTCM messages received: \d+, No errors: \d+, With errors: \d+$/);
+    expect(await row(page, 'StreamStatusOBD')).toEqual({ text: '', red: false, shown: false });
+    expect(await page.locator('#statusPn [data-row="StreamStatusOBD"]').count()).toBe(0);
+    await until(async () => (await row(page, 'StreamStatusGPSPresent')).text === 'Positioning Device: RTK module', 'the RTK module');
+    expect((await row(page, 'gpsFix')).text).toMatch(/^Position Fix: (RTK|Float RTK|Differential mode|Autonomous mode)$/);
+    expect((await row(page, 'gpsSat')).text).not.toContain('Beidou');
+    expect((await row(page, 'gpsSpatial')).shown).toBe(false);
+    await shot(page, 'status-rtk');
+  });
+});
+
+describe('alarms on the page clock', () => {
+  it('link loss, full disk, old correction data and speed, each as a driver meets it', async () => {
+    const app = await drive({ clock: true });
+    const { page, sim } = app;
+    await startTour(page);
+    await openMenu(page, 'status');
+
+    // A link back within 20 s raises nothing.
+    sim!.faults.refuseConnections = true;
+    await until(async () => !(await connected(page)), 'the link to drop');
+    await page.clock.runFor(20_000);
+    sim!.faults.refuseConnections = false;
+    await until(async () => {
+      await page.clock.runFor(500);
+      return connected(page);
+    }, 'the link to return');
+    await page.clock.runFor(15_000);
+    expect((await seen(page)).alerts).toEqual([]);
+    expect(await recording(page)).toBe(true);
+
+    // Gone for 31 s: the alarm at 30 s, sound and flash every second.
+    sim!.faults.refuseConnections = true;
+    await until(async () => !(await connected(page)), 'the link to drop again');
+    await page.clock.runFor(29_500);
+    expect((await seen(page)).alerts).toEqual([]);
+    await page.clock.runFor(600);
+    expect((await seen(page)).alerts).toEqual(['Camera disconnected']);
+    expect(await alertText(page)).toContain('WiFi connection to Camera lost for 30 seconds.');
+    await page.clock.runFor(3_100);
+    const lost = await seen(page);
+    expect(lost.sounds).toBe(3);
+    expect(lost.flashes).toBe(3);
+    await page.clock.runFor(900);
+    await shot(page, 'alarm-flash');
+    // The link back stops the sound; the alert stays until tapped.
+    sim!.faults.refuseConnections = false;
+    await until(async () => {
+      await page.clock.runFor(500);
+      return connected(page);
+    }, 'the link to return after the alarm');
+    const back = (await seen(page)).sounds;
+    await page.clock.runFor(3_000);
+    expect((await seen(page)).sounds).toBe(back);
+    expect(await page.locator('#alertPp').isVisible()).toBe(true);
+    await tapAlert(page);
+    expect(await recording(page)).toBe(true);
+
+    // 999 MB free: the storage alarm once, and the tour stops.
+    sim!.faults.lowStorage = true;
+    await until(async () => {
+      await page.clock.runFor(250);
+      return (await seen(page)).alerts.includes('The SSD is nearly full');
+    }, 'the storage alarm');
+    expect(await alertText(page)).toContain('Recording has been stopped. The SSD is nearly full. Replace the SSD.');
+    await until(() => !sim!.state.recording, 'the device to stop recording');
+    await until(async () => !(await recording(page)), 'the app to leave the recording state');
+    expect(sim!.state.storageType).toBe('JPEG_STREAM');
+    await page.clock.runFor(3_000);
+    expect((await seen(page)).alerts.filter((a) => a === 'The SSD is nearly full')).toHaveLength(1);
+    expect((await seen(page)).alerts).not.toContain('Recording has been stopped');
+    await tapAlert(page);
+    sim!.faults.lowStorage = false;
+
+    // The speed warning: one sound per displayed record at 111 km/h with the limit at 110.
+    await startTour(page);
+    await openMenu(page, 'status');
+    sim!.faults.speedKmh = 111;
+    await page.waitForTimeout(1500);
+    const s0 = await seen(page);
+    await page.waitForTimeout(4000);
+    const s1 = await seen(page);
+    expect(s1.displayed - s0.displayed).toBeGreaterThanOrEqual(2);
+    expect(s1.sounds - s0.sounds).toBe(s1.displayed - s0.displayed);
+    expect(s1.flashes).toBe(s0.flashes);
+    sim!.faults.speedKmh = 110;
+    await page.waitForTimeout(1500);
+    const s2 = await seen(page);
+    await page.waitForTimeout(3000);
+    expect((await seen(page)).sounds).toBe(s2.sounds);
+    sim!.faults.speedKmh = 0;
+    await openMenu(page, 'projects');
+    await page.locator('#projectList button[data-action="stop"]:not([disabled])').first().click();
+    await until(async () => (await seen(page)).alerts.includes('Recording has been stopped'), 'the stop alarm');
+    await tapAlert(page);
+
+    // Old correction data on an RTK receiver: flash, sound, popup with the age, Dismiss.
+    await openMenu(page, 'status');
+    sim!.setParam('TriggerGPSType', 'NMEA');
+    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    await page.waitForTimeout(2000);
+    const b0 = await seen(page);
+    sim!.faults.oldCorrection = true;
+    await until(async () => (await seen(page)).alerts.includes('RTCM data age'), 'the correction-age alarm');
+    // The age of the record shown, as the status panel shows it too: the first above 60.
+    const ageShown = Number(/No RTCM data for (\d+) seconds\./.exec(await alertText(page))?.[1]);
+    expect(ageShown).toBeGreaterThan(60);
+    expect(ageShown).toBeLessThan(66);
+    expect((await row(page, 'rtcmDataAge')).text).toBe(`RTCM Data Age (sec): ${ageShown}`);
+    expect(await page.locator('#alertPpOk').innerText()).toBe('Dismiss');
+    await page.clock.runFor(3_000);
+    const b1 = await seen(page);
+    expect(b1.sounds - b0.sounds).toBeGreaterThanOrEqual(3);
+    expect(b1.flashes - b0.flashes).toBeGreaterThanOrEqual(3);
+    expect(b1.statusBlinks - b0.statusBlinks).toBeGreaterThanOrEqual(3);
+    await tapAlert(page);
+    await page.clock.runFor(600);
+    expect(await page.locator('#alertPpOk').innerText()).toBe('OK');
+    // For bsTimeout (60 s) no new alarm while the age stays high; the button goes on blinking.
+    await page.clock.runFor(25_000);
+    await page.waitForTimeout(2500);
+    await page.clock.runFor(25_000);
+    await page.waitForTimeout(2500);
+    const b2 = await seen(page);
+    expect(b2.alerts.filter((a) => a === 'RTCM data age')).toHaveLength(1);
+    expect(b2.statusBlinks).toBeGreaterThan(b1.statusBlinks + 20);
+    await page.clock.runFor(6_000);
+    await until(async () => (await seen(page)).alerts.filter((a) => a === 'RTCM data age').length === 2, 'the alarm after the timeout');
+    expect(await page.locator('#alertPpOk').innerText()).toBe('Dismiss');
+    await tapAlert(page);
+
+    // The visual switch off: only the blink.
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.init.cfg.bsAlarmVisual = false;
+      o.poll.bsDismissDate = 0;
+    });
+    await page.clock.runFor(61_000);
+    const v0 = await seen(page);
+    await page.waitForTimeout(4000);
+    const v1 = await seen(page);
+    expect(v1.alerts).toEqual(v0.alerts);
+    expect(v1.sounds).toBe(v0.sounds);
+    expect(v1.flashes).toBe(v0.flashes);
+    expect(v1.statusBlinks).toBeGreaterThan(v0.statusBlinks);
+  });
+});
+
+describe('live preview', () => {
+  it('cycles the cameras 2, 3, 4, 5, 6, 1 at the interval, asks nothing while the link is down, refuses bad intervals', async () => {
+    const app = await drive({ clock: true });
+    const { page, sim } = app;
+    const cams: { cam: number; at: number }[] = [];
+    page.on('request', (r) => {
+      const m = /\/cam([1-6])\.jpg\?t=(\d+)$/.exec(r.url());
+      if (m) cams.push({ cam: Number(m[1]), at: Number(m[2]) });
+    });
+    await openMenu(page, 'preview');
+    await page.click('#previewFullsizeNav');
+    await page.waitForTimeout(300);
+    cams.length = 0;
+    await page.clock.runFor(200);
+    await page.click('#previewFullsizeNav');
+    for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
+    await page.waitForTimeout(300);
+    expect(cams.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
+    const gaps = cams.slice(1, 7).map((c, i) => c.at - cams[i].at);
+    for (const g of gaps) expect(g).toBe(3000);
+    await until(() => page.locator('#previewFullsizeImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 100), 'an image');
+    await shot(page, 'preview-fullsize');
+
+    await page.clock.runFor(250);
+    await page.click('#previewThumbnailsNav');
+    for (let i = 0; i < 7; i++) await page.clock.runFor(3_000);
+    await page.waitForTimeout(500);
+    await shot(page, 'preview-thumbnails');
+
+    // Link down: nothing is requested, and the cycle does not move on.
+    sim!.faults.refuseConnections = true;
+    await until(async () => !(await connected(page)), 'the link to drop');
+    const currImg = await page.evaluate(() => (window as any).orvanta.poll.currImg);
+    const asked = cams.length;
+    for (let i = 0; i < 4; i++) await page.clock.runFor(3_000);
+    expect(cams.length).toBe(asked);
+    expect(await page.evaluate(() => (window as any).orvanta.poll.currImg)).toBe(currImg);
+    sim!.faults.refuseConnections = false;
+    await until(async () => {
+      await page.clock.runFor(500);
+      return connected(page);
+    }, 'the link to return');
+
+    // Settings: 2, 61 and "5a" each show their message, store nothing and keep the operator on the tab.
+    await page.clock.runFor(250);
+    await page.click('#previewSettingsNav');
+    const field = page.locator('#previewIntervalInput');
+    expect(await field.inputValue()).toBe('3');
+    for (const [value, message] of [
+      ['2', 'Please enter a value greater than or equal to 3.'],
+      ['61', 'Please enter a value less than or equal to 60.'],
+      ['5a', 'Please enter only digits.'],
+      ['', 'Field is required'],
+    ]) {
+      await field.fill(value);
+      expect(await page.locator('#previewSettings .field-error').innerText()).toBe(message);
+      await page.clock.runFor(250);
+      await page.click('#previewFullsizeNav');
+      await page.clock.runFor(250);
+      await openMenu(page, 'map');
+      expect(await page.locator('#previewSettings').isVisible()).toBe(true);
+      expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(3);
+    }
+    await shot(page, 'preview-settings-invalid');
+    await field.fill('5');
+    expect(await page.locator('#previewSettings .field-error').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(5);
+    await page.clock.runFor(250);
+    await page.click('#previewFullsizeNav');
+    expect(await page.locator('#previewFullsize').isVisible()).toBe(true);
+    await page.waitForTimeout(200);
+    cams.length = 0;
+    for (let i = 0; i < 3; i++) await page.clock.runFor(5_000);
+    await page.waitForTimeout(300);
+    const slow = cams.map((c) => c.at);
+    expect(slow.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < slow.length; i++) expect(slow[i] - slow[i - 1]).toBe(5000);
+  });
+});
+
+describe('standby stream', () => {
+  it('connecting to a device in standby sends the stop sequence once and leaves recording off', async () => {
+    const app = await drive();
+    const { page, sim } = app;
+    await page.waitForTimeout(1500);
+    const frames = sim!.frames.map((f) => JSON.parse(f.data) as { method: string; params: unknown[] });
+    const stops = frames.filter((f) => f.method === 'executeCommand' && f.params[0] === 'RecordStreamStop');
+    expect(stops).toHaveLength(1);
+    // The device information is read meanwhile; its requests interleave with the batch.
+    const changes = frames.filter((f) => f.method === 'executeCommand' || f.method.startsWith('set'));
+    expect(changes.map((f) => [f.method, ...f.params])).toEqual([
+      ['executeCommand', 'RecordStreamStop'],
+      ['setInt', 'TriggerInterval', 7],
+      ['setEnum', 'TriggerMode', 'Interval'],
+      ['setEnum', 'StorageType', 'JPEG_STREAM'],
+      ['executeCommand', 'RecordStreamStart'],
+      ['setString', 'StorageCustomString1', ''],
+      ['setString', 'StorageCustomString2', ''],
+      ['setString', 'StorageCustomString9', ''],
+    ]);
+    expect(await recording(page)).toBe(false);
+    expect(await page.locator('#recStatus').isVisible()).toBe(false);
+    expect(sim!.state.storageType).toBe('JPEG_STREAM');
+  });
+});
