@@ -46,6 +46,11 @@ export function selectAllSql(table: string): string {
   return `SELECT * FROM ${quoteIdent(table)} ORDER BY id ASC`;
 }
 
+/** The positions of a track's rows, in their order: all a line on the map needs. */
+export function selectLineSql(table: string): string {
+  return `SELECT id, lon, lat FROM ${quoteIdent(table)} ORDER BY id ASC`;
+}
+
 export function extentSql(table: string): string {
   return `SELECT MIN(lat) AS minLat, MIN(lon) AS minLon, MAX(lat) AS maxLat, MAX(lon) AS maxLon FROM ${quoteIdent(table)}`;
 }

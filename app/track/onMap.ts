@@ -9,7 +9,7 @@ import { createEmpty, extend, isEmpty, type Extent } from 'ol/extent.js';
 import { fromLonLat, transformExtent } from 'ol/proj.js';
 import { olmap } from '../map/olmap.ts';
 import { init } from '../shell/init.ts';
-import { extentSql, selectAllSql } from './db.ts';
+import { extentSql, selectLineSql } from './db.ts';
 import { state, type LineFeature } from './state.ts';
 import { hasDom, savedMarked, savedMarkSet, trackIndexOf } from './view.ts';
 
@@ -30,7 +30,7 @@ export function addToMap(index: number, done: Done<number> = () => undefined): v
     done(new Error('The database is not open.'));
     return;
   }
-  db.query(selectAllSql(t.table), [], (err, rows) => {
+  db.query(selectLineSql(t.table), [], (err, rows) => {
     if (err) {
       done(err);
       return;

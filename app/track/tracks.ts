@@ -15,7 +15,7 @@ import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { flushBuf2Db, linePoints, lineSet, liveLineCreate } from './buffer.ts';
-import { createTableSql, dropTableSql, selectAllSql } from './db.ts';
+import { createTableSql, dropTableSql, selectLineSql } from './db.ts';
 import { releaseModeValid } from './modeLabel.ts';
 import { _selectTrackToggle, removeFromMap } from './onMap.ts';
 import { pageRender } from './paging.ts';
@@ -312,7 +312,7 @@ export function restoreRecording(index: number, customString2 = ''): void {
     init.log('Track could not be read: the database is not open.');
     return;
   }
-  db.query(selectAllSql(t.table), [], (err, rowsRead) => {
+  db.query(selectLineSql(t.table), [], (err, rowsRead) => {
     if (err) {
       init.log('Track could not be read: ' + err.message);
       return;
