@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { transformExtent } from 'ol/proj.js';
+import { extentOfRow } from './onMap.ts';
+
+describe("a tour's bounding box", () => {
+  it('is the box of its smallest and largest positions in EPSG:3857', () => {
+    const box = extentOfRow([{ minLat: 48.2, minLon: 16.36, maxLat: 48.21, maxLon: 16.38 }]);
+    expect(box).toEqual(transformExtent([16.36, 48.2, 16.38, 48.21], 'EPSG:4326', 'EPSG:3857'));
+  });
+
+  it.each([
+    ['a table without rows', [{ minLat: null, minLon: null, maxLat: null, maxLon: null }]],
+    ['no result row', []],
+    ['two result rows', [{ minLat: 1, minLon: 1, maxLat: 2, maxLon: 2 }, { minLat: 1, minLon: 1, maxLat: 2, maxLon: 2 }]],
+    ['a value missing', [{ minLat: 1, minLon: 1, maxLat: 2 }]],
+  ])('is false for %s, so the tour takes no part in the zoom', (_what, rows) => {
+    expect(extentOfRow(rows as Record<string, unknown>[])).toBe(false);
+  });
+});
