@@ -56,12 +56,14 @@ let counter = 0;
 
 /**
  * A loopback address no other test uses at the same time: each Vitest worker has its own
- * third byte, each simulator started in it its own fourth.
+ * third byte, each simulator started in it its own fourth, each suite its own second.
  */
 export function nextSimAddress(): string {
   const pool = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % 250;
   counter = (counter % 250) + 1;
-  return `127.0.${pool + 1}.${counter + 1}`;
+  // ORV_TEST_NET keeps two suites on one machine (a developer's and CI's) apart.
+  const net = Number(process.env.ORV_TEST_NET ?? 0) % 250;
+  return `127.${net}.${pool + 1}.${counter + 1}`;
 }
 
 export interface AppOptions {
