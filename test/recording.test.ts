@@ -127,6 +127,7 @@ describe('a day of recording', () => {
     expect(await page.locator('#releaseModePn').isVisible()).toBe(true);
     expect(await page.locator('#releaseModePn .field-error').innerText()).toBe('Please enter a value greater than or equal to 0.1.');
     await page.fill('#modeDistance', '5');
+    await shot(page, 'release-mode-panel.png');
     await page.click('#releaseModePn [data-action="modeBack"]');
     await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
     await expect.poll(() => page.locator('#projectList details[open] .release-mode-label').innerText()).toBe('Distance: 5 m');
@@ -308,6 +309,28 @@ describe('tile sources on the map', () => {
     // no zoom levels: the first position took the project's lock level
     expect(st.zoom).toBe(18);
     await shot(page, 'recording-map-missing-folder.png');
+
+    // The crew drags the marker into the top-left corner: it stops at (-16, 50), and its place is kept.
+    const box = (await page.locator('.car-control').boundingBox())!;
+    await page.mouse.move(box.x + 32, box.y + 32);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 600, box.y - 600, { steps: 8 });
+    await page.mouse.up();
+    const placed = await app$<{ left: number; top: number; size: number[]; stored: number[] }>(
+      page,
+      `const c = o.olmap.carControl; return { left: c.left, top: c.top, size: o.olmap.map.getSize(), stored: JSON.parse(o.platform.kv.getItem('carOffset')) }`,
+    );
+    expect([placed.left, placed.top]).toEqual([-16, 50]);
+    expect(placed.stored).toEqual([-16 + 32 - Math.round(placed.size[0] / 2), 50 + 32 - Math.round(placed.size[1] / 2)]);
+    // Turned to portrait, the marker goes back to one sixth of the height below the centre.
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await until(
+      () => app$<number[]>(page, `return JSON.parse(o.platform.kv.getItem('carOffset'))`).then((o) => o[0] === 0 && Math.abs(o[1] - 1280 / 6) < 1e-6),
+      'the marker reset by the turn',
+    );
+    await page.waitForTimeout(1200);
+    await shot(page, 'recording-map-portrait.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await menu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="stop"]');
     await until(() => app$<boolean>(page, `return o.track.curr === null`), 'stopped');
@@ -396,6 +419,42 @@ describe('stored tours on the map', () => {
     expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
     const tables = await sql<{ name: string }>(page, `SELECT name FROM sqlite_master WHERE type = 'table'`);
     expect(tables.length).toBe(30);
+
+    // The release-mode panel's interval choices.
+    const settingsOf = () => app$<[string, unknown]>(page, `return [o.track.currProject.settings.triggerMode, o.track.currProject.settings.triggerVal]`);
+    const label = page.locator('#projectList details[open] .release-mode-label');
+    await page.click('#projectList details[open] button[data-action="releaseMode"]');
+    await page.check('#releaseModePn input[name="trigger_mode"][value="interval"]');
+    expect(await page.locator('#modeDistanceBlock').isVisible()).toBe(false);
+    expect(await page.locator('#releaseModePn input[name="triggerFps"][value=""]').isChecked()).toBe(true);
+    expect(await settingsOf()).toEqual(['interval', '']);
+    await page.check('#releaseModePn input[name="triggerFps"][value="4fps"]');
+    expect(await settingsOf()).toEqual(['interval', '4fps']);
+    await page.fill('#modeSeconds', '05');
+    expect(await page.locator('#releaseModePn input[name="triggerFps"][value=""]').isChecked()).toBe(true);
+    expect(await settingsOf()).toEqual(['interval', '05']);
+    await page.check('#releaseModePn input[name="triggerFps"][value="7fps"]');
+    expect(await page.inputValue('#modeSeconds')).toBe('');
+    await page.fill('#modeSeconds', '31');
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    expect(await page.locator('#releaseModePn .field-error').innerText()).toBe('Please enter a value less than or equal to 30.');
+    await page.fill('#modeSeconds', '');
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    expect(await page.locator('#releaseModePn .field-error').innerText()).toBe('Field is required');
+    await page.fill('#modeSeconds', '05');
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel');
+    await expect.poll(() => label.innerText()).toBe('Interval: 5 s');
+    await page.click('#projectList details[open] button[data-action="releaseMode"]');
+    await page.check('#releaseModePn input[name="trigger_mode"][value="manual"]');
+    expect(await settingsOf()).toEqual(['manual', null]);
+    await page.check('#releaseModePn input[name="trigger_mode"][value="gps"]');
+    expect(await page.inputValue('#modeDistance')).toBe('5');
+    expect(await settingsOf()).toEqual(['gps', '5']);
+    await page.waitForTimeout(250);
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
+    await expect.poll(() => label.innerText()).toBe('Distance: 5 m');
 
     // No disk in the device: the start is refused and nothing is stored.
     app.sim!.faults.noDisk = true;
