@@ -227,6 +227,14 @@ export function connected(): void {
   for (const name of RTK_ROWS) rowShow(name, nmea);
   deviceName = '';
   rowWrite('StreamStatusIsConnected', connectedRow(true, ''));
+  if (!shown.has('gpsFix')) {
+    // Before the first record the positioning rows show their labels, not empty bars; the
+    // heading rows wait until a record tells which unit is there.
+    const empty = positionRows({}, gpsType());
+    for (const name of ['gpsFix', 'gpsPos', 'gpsDop', 'gpsDev', 'gpsSat'] as const) rowWrite(name, empty[name]);
+    rowShow('gpsSpatial', false);
+    rowShow('gpsSpatialDual', false);
+  }
   statusUpdateRemaining();
   conAlarmConnected();
   state.lastStatus = {};
