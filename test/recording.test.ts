@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -20,19 +20,8 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-let simCount = 0;
-/**
- * Loopback addresses of this file's own: the harness hands out 127.0.x.y, so a run of this
- * file beside other suites on the same machine never meets their simulators.
- */
-function simAddress(): string {
-  const pool = Number(process.env.VITEST_POOL_ID ?? 1) % 250;
-  simCount = (simCount % 250) + 1;
-  return `127.5.${pool + 1}.${simCount + 1}`;
-}
-
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp({ simAddress: simAddress(), ...opts });
+  const app = await startApp({ simAddress: nextSimAddress(), ...opts });
   apps.push(app);
   // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
   (app.sim as unknown as { speedFactor: number }).speedFactor = 4;
