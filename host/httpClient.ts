@@ -11,6 +11,9 @@ import { argObject, argString } from './args.ts';
 import { HostError } from './errors.ts';
 import type { Storage } from './storage.ts';
 
+/** two requests in the same millisecond still get distinct addresses */
+let cacheBust = 0;
+
 export const DEFAULT_CAMERA_URL = 'http://192.168.100.1/log.json';
 const DEFAULT_GET_TIMEOUT_MS = 30_000;
 const DEFAULT_UPLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -101,7 +104,7 @@ export class HttpService {
     const u = this.allowed(url);
     const headers: Record<string, string> = {};
     if (options.noCache) {
-      u.searchParams.set('_', String(Date.now()));
+      u.searchParams.set('_', `${Date.now()}-${++cacheBust}`);
       headers['Cache-Control'] = 'no-cache';
       headers.Pragma = 'no-cache';
     }
