@@ -355,7 +355,7 @@ describe('HTTP for the app', () => {
     await setCamera(device.origin + '/log.json');
     const r = await client.call<{ body: string }>('http', 'get', device.origin + '/log.json?a=1', { noCache: true, as: 'base64' });
     expect(Buffer.from(r.body, 'base64').toString()).toBe('{"ok":1}');
-    expect(seen[0].url).toMatch(/^\/log\.json\?a=1&_=\d+$/);
+    expect(seen[0].url).toMatch(/^\/log\.json\?a=1&_=\d+-\d+$/);
     expect(seen[0].headers['cache-control']).toBe('no-cache');
   });
 
