@@ -73,6 +73,8 @@ export interface AppOptions {
   /** start without the simulator */
   noSim?: boolean;
   simAddress?: string;
+  /** device seconds per real second of the simulator (a faster drive) */
+  simSpeedFactor?: number;
   cameraUrl?: string;
   locale?: string;
   viewport?: { width: number; height: number };
@@ -97,7 +99,7 @@ export interface RunningApp {
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const storage = opts.storage ?? mkdtempSync(join(tmpdir(), 'orv-storage-'));
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'orv-data-'));
-  const sim = opts.noSim ? null : await startSimulator({ address: opts.simAddress ?? nextSimAddress() });
+  const sim = opts.noSim ? null : await startSimulator({ address: opts.simAddress ?? nextSimAddress(), speedFactor: opts.simSpeedFactor });
   if (sim) {
     const example = join(storage, 'Removable', 'MicroSD', 'example');
     if (!existsSync(example) && !existsSync(join(storage, 'mnt', 'extSdCard', 'example'))) {

@@ -21,10 +21,9 @@ afterAll(async () => {
 });
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp({ simAddress: nextSimAddress(), ...opts });
-  apps.push(app);
   // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
-  (app.sim as unknown as { speedFactor: number }).speedFactor = 4;
+  const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 4, ...opts });
+  apps.push(app);
   await ready(app.page);
   return app;
 }
