@@ -174,19 +174,27 @@ export class TileCache {
 
 /**
  * Writes an offline tile folder z/x/y.png (rows counted from the top) covering the route and a
- * margin round it, at zoom levels `minZoom` to `maxZoom`.
+ * margin of `marginTiles` tiles round it at every level, so that a tablet screen centred on the
+ * vehicle anywhere on the route shows map, at zoom levels `minZoom` to `maxZoom`.
  */
-export async function writeTileFolder(cache: TileCache, route: Route, dir: string, minZoom = 12, maxZoom = 16): Promise<number> {
+export async function writeTileFolder(
+  cache: TileCache,
+  route: Route,
+  dir: string,
+  minZoom = 12,
+  maxZoom = 16,
+  marginTiles = 2,
+): Promise<number> {
   const b = route.bounds();
-  const margin = 0.001;
   let written = 0;
   for (let z = minZoom; z <= maxZoom; z++) {
-    const nw = tileOf({ lat: b.north + margin, lon: b.west - margin }, z);
-    const se = tileOf({ lat: b.south - margin, lon: b.east + margin }, z);
-    for (let x = nw.x; x <= se.x; x++) {
+    const nw = tileOf({ lat: b.north, lon: b.west }, z);
+    const se = tileOf({ lat: b.south, lon: b.east }, z);
+    const last = 2 ** z - 1;
+    for (let x = Math.max(0, nw.x - marginTiles); x <= Math.min(last, se.x + marginTiles); x++) {
       const folder = join(dir, String(z), String(x));
       await mkdir(folder, { recursive: true });
-      for (let y = nw.y; y <= se.y; y++) {
+      for (let y = Math.max(0, nw.y - marginTiles); y <= Math.min(last, se.y + marginTiles); y++) {
         await writeFile(join(folder, `${y}.png`), cache.get(z, x, y)!);
         written++;
       }

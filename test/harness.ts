@@ -5,7 +5,7 @@
  * Nothing here reaches beyond 127.0.0.0/8.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -50,6 +50,20 @@ export async function getBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = null;
+  if (exampleTilesDir) rmSync(exampleTilesDir, { recursive: true, force: true });
+  exampleTilesDir = null;
+}
+
+let exampleTilesDir: string | null = null;
+
+/** The simulator's example tile folder, drawn once per test process and copied from then on. */
+async function exampleTiles(sim: Simulator): Promise<string> {
+  if (!exampleTilesDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-example-tiles-'));
+    await sim.writeExampleTiles(dir);
+    exampleTilesDir = dir;
+  }
+  return exampleTilesDir;
 }
 
 let counter = 0;
@@ -103,9 +117,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   if (sim) {
     const example = join(storage, 'Removable', 'MicroSD', 'example');
     if (!existsSync(example) && !existsSync(join(storage, 'mnt', 'extSdCard', 'example'))) {
-      const { mkdirSync } = await import('node:fs');
-      mkdirSync(example, { recursive: true });
-      await sim.writeExampleTiles(example);
+      cpSync(await exampleTiles(sim), example, { recursive: true });
     }
   }
   const host = await startHost({
