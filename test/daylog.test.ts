@@ -1,0 +1,46 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { closeBrowser, startApp, until, type RunningApp } from './harness.ts';
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const logFile = (app: RunningApp) => {
+  const d = new Date();
+  const name = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}_log.txt`;
+  return join(app.storage, 'Orvanta', name);
+};
+const records = (app: RunningApp) => {
+  const f = logFile(app);
+  return existsSync(f) ? readFileSync(f, 'utf8').split('\r\n\r\n').filter(Boolean) : [];
+};
+type Orvanta = { orvanta: { control: { connected: boolean }; init: { cfg: { log: boolean }; storeSave(k: string): void }; platform: { kv: { settled(): Promise<void> } } } };
+
+it('a second start the same day appends to the same file; with the log switched off only its start record is written', async () => {
+  const app = await startApp();
+  try {
+    await until(() => records(app).some((r) => r.includes('WiFi connection open to')), 'the open record of the first start');
+    expect(records(app)[0]).toContain('Application switched on');
+
+    await app.page.evaluate(async () => {
+      const o = (window as unknown as Orvanta).orvanta;
+      o.init.cfg.log = false;
+      o.init.storeSave('cfg');
+      await o.platform.kv.settled();
+    });
+    const before = records(app).length;
+    await app.reload();
+    await until(() => app.page.evaluate(() => (window as unknown as Orvanta).orvanta?.control.connected), 'the second start to connect');
+    await until(() => records(app).length > before, 'the second start record');
+    // Give the session time to write its open record, which it must not.
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = records(app);
+    expect(after).toHaveLength(before + 1);
+    expect(after[after.length - 1]).toMatch(/^Date: .+\r\nApplication switched on\r\n/);
+    expect(after.filter((r) => r.includes('Application switched on'))).toHaveLength(2);
+  } finally {
+    await app.close();
+  }
+});
