@@ -257,6 +257,9 @@ describe('speed warning', () => {
     [111, false, 110, 0],
     [51, true, 50, 1],
     [51, true, 'fast', 0],
+    [51, true, '', 0],
+    [51, true, ' ', 0],
+    [51, true, '50', 1],
   ])('%d km/h, recording %s, limit %j: %d sounds', (speed, recording, limit, sounds) => {
     control.recording = recording;
     track.currProject = { name: 'P', date: 0, settings: { maxSpeed: limit } } as never;

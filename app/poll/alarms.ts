@@ -213,8 +213,9 @@ export function statusBlink(): void {
 
 /** The current project's speed limit, km/h. */
 export function maxSpeed(): number {
-  const settings = projectSettings();
-  const limit = Number(settings?.maxSpeed ?? DEFAULT_MAX_SPEED);
+  const raw = projectSettings()?.maxSpeed ?? DEFAULT_MAX_SPEED;
+  // A blank limit reads as 0, which would sound at every record of a drive.
+  const limit = typeof raw === 'string' && raw.trim() === '' ? Number.NaN : Number(raw);
   return Number.isFinite(limit) ? limit : DEFAULT_MAX_SPEED;
 }
 
