@@ -72,6 +72,7 @@ describe('addresses', () => {
     ['http://192.168.100.1/log.json', 'ws://192.168.100.1:9980/', 'http://192.168.100.1/'],
     ['http://192.168.100.1:8080/data/log.json', 'ws://192.168.100.1:9980/', 'http://192.168.100.1:8080/'],
     ['http://127.0.0.2:9981/log.json', 'ws://127.0.0.2:9980/', 'http://127.0.0.2:9981/'],
+    ['http://[::1]:8080/log.json', 'ws://[::1]:9980/', 'http://[::1]:8080/'],
   ])('%s gives %s and %s', (url, ws, http) => {
     init.cfg.cameraUrl = url;
     expect(getWsUrl()).toBe(ws);

@@ -36,8 +36,8 @@ function cameraUrl(): URL {
 
 /** ws://<host of cameraUrl>:9980/ */
 export function getWsUrl(): string {
-  const u = cameraUrl();
-  return `ws://${u.hostname.includes(':') ? `[${u.hostname}]` : u.hostname}:${CONTROL_PORT}/`;
+  // an IPv6 hostname keeps its brackets
+  return `ws://${cameraUrl().hostname}:${CONTROL_PORT}/`;
 }
 
 /** cameraUrl with its path replaced by the root path */
