@@ -258,6 +258,7 @@ describe('tile sources on the map', () => {
       [14, 14],
     ]) {
       expect(await app$<number>(page, `o.olmap.view.setZoom(${to}); return o.olmap.view.getZoom()`)).toBe(snapped);
+      expect(await page.locator('#zoomLvl').innerText()).toBe(String(snapped));
     }
     // a lock level beyond the folder's range: the range wins and the zoom settles
     expect(

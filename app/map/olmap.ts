@@ -147,7 +147,7 @@ export const olmap = {
     if (!view) return;
     const zoom = view.getZoom();
     if (zoom === undefined) return;
-    const label = document.getElementById('zoomLabel');
+    const label = document.getElementById('zoomLvl');
     if (label) label.textContent = String(Math.round(zoom * 10) / 10);
     const p = trackState.currProject;
     if (!p) return;
