@@ -271,6 +271,41 @@ describe('close and reconnect', () => {
     expect(control.connected).toBe(false);
   });
 
+  it('a connect while a reconnect is pending or a connection is open leaves one connection', () => {
+    const first = connected();
+    connect();
+    expect(first.onclose).toBeNull();
+    expect(first.readyState).toBe(3);
+    expect(control.connected).toBe(false);
+    expect(control.closeT).toBeNull();
+    last().drop();
+    connect();
+    vi.advanceTimersByTime(5000);
+    expect(sockets).toHaveLength(3);
+    expect(control.socket).toBe(last());
+  });
+
+  it('an address the socket refuses (no host) is retried like a failed attempt', () => {
+    init.cfg.cameraUrl = 'file:///log.json';
+    let refusals = 0;
+    setPlatform({
+      sockets: (url: string) => {
+        if (/^ws:\/\/:/.test(url)) {
+          refusals++;
+          throw new SyntaxError(`The URL '${url}' is invalid.`);
+        }
+        return (sockets.push(new FakeSocket(url)), last());
+      },
+    } as unknown as Platform);
+    expect(() => connect()).not.toThrow();
+    vi.advanceTimersByTime(1000);
+    expect(refusals).toBe(2);
+    expect(logged.filter((l) => l[0] === 'WiFi connection closed.')).toHaveLength(2);
+    init.cfg.cameraUrl = 'http://127.0.0.2/log.json';
+    vi.advanceTimersByTime(1000);
+    expect(last().url).toBe('ws://127.0.0.2:9980/');
+  });
+
   it('ready completes once connected, checking every 50 ms', () => {
     const done = vi.fn();
     ready(done);

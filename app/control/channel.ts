@@ -5,6 +5,7 @@
  * 1000 ms after every close for as long as the app runs.
  */
 import { platform } from '../platform/index.ts';
+import type { DeviceSocket } from '../platform/socket.ts';
 import { after } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { control, type Completion } from './control.ts';
@@ -47,16 +48,20 @@ export function getHttpUrl(): string {
 }
 
 export function connect(): void {
-  let url: string;
+  // A connect while a connection exists or a reconnect is pending (the reboot flow's, say)
+  // replaces them: two live connections would each open a session.
+  if (control.socket) close({ reconnect: false });
+  control.closeT?.cancel();
+  control.closeT = null;
+  let socket: DeviceSocket;
   try {
-    url = getWsUrl();
+    socket = platform.sockets(getWsUrl());
   } catch (e) {
-    // An address that is not a URL can't be reached; try again as if the attempt failed.
+    // An address that can't be reached (not a URL, no host); try again as if the attempt failed.
     init.log('WS', String(e));
     close();
     return;
   }
-  const socket = platform.sockets(url);
   control.socket = socket;
   socket.onopen = () => hooks.open();
   socket.onclose = () => close();
@@ -68,18 +73,22 @@ export interface CloseOptions {
   reconnect?: boolean;
 }
 
+/** Detaches the handlers (so that closing does not run `close` again) and closes. */
+function detach(socket: DeviceSocket): void {
+  socket.onclose = null;
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onerror = null;
+  try {
+    socket.close();
+  } catch {
+    /* already closed */
+  }
+}
+
 export function close(options?: CloseOptions): void {
-  const socket = control.socket;
-  if (socket) {
-    socket.onclose = null;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onerror = null;
-    try {
-      socket.close();
-    } catch {
-      /* already closed */
-    }
+  if (control.socket) {
+    detach(control.socket);
     control.socket = null;
   }
   control.connected = false;
