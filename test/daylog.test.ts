@@ -21,7 +21,8 @@ type Orvanta = { orvanta: { control: { connected: boolean }; init: { cfg: { log:
 it('a second start the same day appends to the same file; with the log switched off only its start record is written', async () => {
   const app = await startApp();
   try {
-    await until(() => records(app).some((r) => r.includes('WiFi connection open to')), 'the open record of the first start');
+    await until(() => app.page.evaluate(() => (window as unknown as Orvanta).orvanta?.control.connected), 'the first start to connect');
+    await until(() => records(app).length > 0, 'the first start record');
     expect(records(app)[0]).toContain('Application switched on');
 
     await app.page.evaluate(async () => {
