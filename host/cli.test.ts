@@ -41,6 +41,9 @@ describe('the command line', () => {
     [['--port', '-1'], /--port/],
     [['--camera-url', 'not a url'], /--camera-url needs an address/],
     [['--tile-url', 'ftp://x/'], /http or https/],
+    [['--tile-url', 'http://127.0.0.5:8081/tiles'], /ending in "\/"/],
+    [['--tile-url', 'http://127.0.0.5:8081'], /ending in "\/"/],
+    [['--tile-url', 'http://127.0.0.5:8081/tiles/?key=1'], /ending in "\/"/],
     [['--bogus'], /bogus/],
     [['extra'], /extra/],
   ])('refuses %j', (argv, message) => {

@@ -39,6 +39,15 @@ function httpUrl(name: string, text: string): string {
   return text;
 }
 
+/** Tile addresses are made by appending z/x/y.png, so the address must be a folder. */
+function tileFolder(text: string): string {
+  const url = httpUrl('tile-url', text);
+  if (!url.endsWith('/') || /[?#]/.test(url)) {
+    throw new UsageError(`--tile-url needs a folder address ending in "/", like http://host/tiles/, not "${text}".`);
+  }
+  return url;
+}
+
 export function parseCli(argv: string[], repoDir: string): CliOptions {
   let values;
   try {
@@ -73,6 +82,6 @@ export function parseCli(argv: string[], repoDir: string): CliOptions {
     sim: !values['no-sim'],
     simAddress: values['sim-address'] ?? '127.0.0.1',
     cameraUrl: values['camera-url'] === undefined ? undefined : httpUrl('camera-url', values['camera-url']),
-    tileUrl: values['tile-url'] === undefined ? undefined : httpUrl('tile-url', values['tile-url']),
+    tileUrl: values['tile-url'] === undefined ? undefined : tileFolder(values['tile-url']),
   };
 }
