@@ -23,7 +23,7 @@ import { init } from '../shell/init.ts';
 import { state as trackState } from '../track/state.ts';
 import { CarControl } from './carControl.ts';
 import { errorTileCanvas, folderArea, transparentTileCanvas, zoomLevelsOf } from './tileSource.ts';
-import { errorTileLabel, lookupOf, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
+import { errorTileLabel, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
 import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection } from './view.ts';
 
 export const CAR_IMAGE = 'res/car.png';
@@ -245,7 +245,8 @@ export const olmap = {
         const img = new Image();
         img.decoding = 'async';
         img.onload = () => tile.setImage(img);
-        img.onerror = () => fail(...lookupOf(src, format));
+        // a database image that does not decode keeps the stored z in its label
+        img.onerror = () => fail(...outcome.lookup);
         img.src = outcome.src;
       },
     );

@@ -64,12 +64,15 @@ export interface TileLoadContext {
   log: (...args: unknown[]) => void;
 }
 
-/** What a load ends in: an image address to show, or the error tile for z/x/y. */
-export type TileOutcome = { src: string } | { error: [number, number, number] };
+/**
+ * What a load ends in: an image address to show, with the z/x/y of the lookup for the error
+ * tile should the image not load, or the error tile for z/x/y.
+ */
+export type TileOutcome = { src: string; lookup: [number, number, number] } | { error: [number, number, number] };
 
 /**
  * Works out one tile from its address. For a folder or a server the outcome is the address
- * to load; `loaded` of the caller turns a failed load into the error tile of `errorOf`.
+ * to load; the caller turns a failed load into the error tile of the outcome's `lookup`.
  */
 export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: TileOutcome) => void): void {
   const ref = parseTileAddress(address);
@@ -93,27 +96,20 @@ export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: 
       }
       const image = rows?.[0]?.image;
       if (typeof image !== 'string' || image === '') done({ error: [sz, x, y] });
-      else done({ src: 'data:image/png;base64,' + image });
+      else done({ src: 'data:image/png;base64,' + image, lookup: [sz, x, y] });
     });
     return;
   }
   if (addr.startsWith('file://')) {
     const url = ctx.fileUrl(addr);
-    done(url ? { src: url } : { error: [z, x, y] });
+    done(url ? { src: url, lookup: [z, x, y] } : { error: [z, x, y] });
     return;
   }
   if (addr.startsWith('http://') || addr.startsWith('https://')) {
-    done({ src: addr });
+    done({ src: addr, lookup: [z, x, y] });
     return;
   }
   done({ error: [z, x, y] });
-}
-
-/** The z/x/y an error tile of a failed image load shows (the lookup's numbers). */
-export function lookupOf(address: string, format: TileFormat): [number, number, number] {
-  const ref = parseTileAddress(address);
-  if (!ref) return [NaN, NaN, NaN];
-  return [ref.z, ref.x, format === 'tms' ? tmsRow(ref.z, ref.y) : ref.y];
 }
 
 /** The error tile's label. */

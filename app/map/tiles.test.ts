@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { transformExtent } from 'ol/proj.js';
 import type { FsEntry } from '../platform/files.ts';
 import { FakeDb } from '../track/testkit.ts';
-import { dbZ, lookupOf, parseTileAddress, sourceKind, tileAddress, tileLoad, tmsRow, type TileLoadContext, type TileOutcome } from './tileLoader.ts';
+import { dbZ, parseTileAddress, sourceKind, tileAddress, tileLoad, tmsRow, type TileLoadContext, type TileOutcome } from './tileLoader.ts';
 import { areaNumbers, columnLon, drawErrorTile, folderArea, rowLat, tileBox, zoomLevelsOf } from './tileSource.ts';
 
 const dir = (name: string): FsEntry => ({ name, location: 'file:///t/' + name + '/', isDir: true, size: 0, mtime: 0 });
@@ -43,16 +43,16 @@ describe('tile addresses', () => {
 describe('the tile loader', () => {
   it('turns a "tms" row: z 3 row 0 is row 7', async () => {
     expect(tmsRow(3, 0)).toBe(7);
-    expect(await load('file:///t/3/2/0.png', ctx({ format: 'tms' }))).toEqual({ src: '/files/t/3/2/7.png' });
-    expect(await load('https://s/3/2/0.jpg', ctx({ format: 'tms' }))).toEqual({ src: 'https://s/3/2/7.jpg' });
-    expect(lookupOf('https://s/3/2/0.png', 'tms')).toEqual([3, 2, 7]);
+    expect(await load('file:///t/3/2/0.png', ctx({ format: 'tms' }))).toEqual({ src: '/files/t/3/2/7.png', lookup: [3, 2, 7] });
+    expect(await load('https://s/3/2/0.jpg', ctx({ format: 'tms' }))).toEqual({ src: 'https://s/3/2/7.jpg', lookup: [3, 2, 7] });
   });
 
   it('looks a tile up in a database under the stored z and shows its image', async () => {
     const db = new FakeDb();
     db.rows = (q) => (q.params[0] === 2 && q.params[1] === 100 && q.params[2] === 201 ? [{ image: 'iVBORw0KGgo=' }] : []);
     expect(dbZ(15)).toBe(2);
-    expect(await load('1/15/100/201.png', ctx({ db }))).toEqual({ src: 'data:image/png;base64,iVBORw0KGgo=' });
+    // should the image not decode, its error tile is labelled with the stored z too
+    expect(await load('1/15/100/201.png', ctx({ db }))).toEqual({ src: 'data:image/png;base64,iVBORw0KGgo=', lookup: [2, 100, 201] });
     expect(db.queries[0]).toEqual({ sql: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', params: [2, 100, 201] });
   });
 
