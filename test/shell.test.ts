@@ -557,6 +557,11 @@ describe('drive warning', () => {
     const { page } = await shell();
     await shot(page, 'shell-drive-warning.png');
     // Nothing reaches the menus while the warning is up.
+    const status = (await page.locator('#menuBot .menu-entry[data-menu="status"]').boundingBox())!;
+    await page.mouse.click(status.x + status.width / 2, status.y + status.height / 2);
+    await page.waitForTimeout(250);
+    expect(await visiblePanels(page)).toEqual(['previewPn']);
+    expect(await history(page)).toEqual([]);
     await page.evaluate(() => {
       const o = (window as any).orvanta;
       o.ssdChecks = 0;

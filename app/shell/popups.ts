@@ -241,11 +241,13 @@ export function domPopupView(doc: Document = document): PopupView {
       if (!el) return;
       el.classList.add('popup-fixed');
       el.hidden = false;
+      // A popover's own backdrop lets presses through to the menus, so ours is shown as well.
+      backdrop()?.removeAttribute('hidden');
       // The top layer keeps the popup above the panels, whichever panel it is defined in.
       if (typeof el.showPopover === 'function') {
         if (!el.hasAttribute('popover')) el.setAttribute('popover', 'manual');
         if (!el.matches(':popover-open')) el.showPopover();
-      } else backdrop()?.removeAttribute('hidden');
+      }
     },
     hideManaged(id) {
       const el = byId(id);
