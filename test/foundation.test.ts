@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
@@ -68,6 +68,16 @@ describe('first start against the simulated device', () => {
       expect(first).toMatchObject({ channel: 'control', id: 0 });
       mkdirSync(SCREENSHOTS, { recursive: true });
       await app.page.screenshot({ path: join(SCREENSHOTS, 'foundation-first-start.png') });
+
+      // The next start: a deleted receiver configuration comes back, the edited one stays,
+      // the scratch folder is emptied again and the stored Demo project is not doubled.
+      rmSync(join(orv, 'RTK-M_default_config.txt'));
+      writeFileSync(join(orv, 'tmp', 'left-over.kml'), '<kml/>');
+      await app.reload();
+      await until(() => existsSync(join(orv, 'RTK-M_default_config.txt')), 'the RTK-M file back');
+      await until(() => readdirSync(join(orv, 'tmp')).length === 0, 'tmp emptied again');
+      expect(readFileSync(join(orv, 'RTK_default_config.txt'), 'utf8')).toBe('$PNVGRTK,MODE,1\n');
+      expect(JSON.parse(stored(app, 'projects')!)).toHaveLength(1);
     } finally {
       await app.close();
     }
