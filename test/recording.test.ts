@@ -155,9 +155,14 @@ describe('a day of recording', () => {
 
     // Stop: the alarm's popup, then the tour in blue with its figures.
     await menu(page, 'projects');
+    await app$(
+      page,
+      `window.alarmSounds = 0; const a = o.platform.audio, play = a.play.bind(a); a.play = (url) => { if (String(url).includes('alarm')) window.alarmSounds++; return play(url); }; return 1`,
+    );
     await page.click('#projectList details[open] button[data-action="stop"]');
     await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
     expect(await page.locator('#alertPpHeader').innerText()).toBe('Recording has been stopped');
+    await until(() => app$<number>(page, `return window.alarmSounds`).then((n) => n > 0), 'the stop alarm sounding');
     await page.click('#alertPpOk');
     await until(() => app$<boolean>(page, `return o.track.curr === null && !o.control.recording`), 'the tour stopped');
     const row1 = page.locator(`.track-row[data-track="${tour1.index}"]`);
@@ -454,6 +459,26 @@ describe('stored tours on the map', () => {
     await page.click('#alertPpOk');
     expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
     app.sim!.faults.noDisk = false;
+
+    // A tour table that cannot be created (a view holds its name): logged, no tour current,
+    // only Stop enabled; Stop gives the crew Start back.
+    const blocked = `track_${count}`;
+    await sql(page, `CREATE VIEW "${blocked}" AS SELECT 1 AS id`);
+    await app$(page, `window.logged = []; const log = o.init.log; o.init.log = (...a) => { window.logged.push(a.map(String).join(' ')); return log(...a); }; return 1`);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => app$<string[]>(page, `return window.logged`).then((l) => l.some((t) => t.startsWith('Track table could not be created'))), 'the failure logged');
+    await menu(page, 'projects');
+    const startBtn = page.locator('#projectList details[open] button[data-action="start"]');
+    const stopBtn = page.locator('#projectList details[open] button[data-action="stop"]');
+    await until(() => stopBtn.isEnabled(), 'Stop enabled after the failure');
+    expect(await startBtn.isDisabled()).toBe(true);
+    expect(await app$<unknown>(page, `return o.track.curr`)).toBeNull();
+    await stopBtn.click();
+    await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
+    await page.click('#alertPpOk');
+    expect(await startBtn.isEnabled()).toBe(true);
+    expect(await stopBtn.isDisabled()).toBe(true);
+    await sql(page, `DROP VIEW "${blocked}"`);
 
     // Deleting the only project takes its tours and tables with it; no project is current then.
     const name = await app$<string>(page, `return o.track.currProject.name`);

@@ -220,7 +220,11 @@ function stopAlarmCheck(): void {
  */
 export function stopTrack(skipRecStop = false): boolean {
   if (!skipRecStop) recStop();
-  if (state.recRow < 0) return false;
+  if (state.recRow < 0) {
+    // A start whose table could not be created leaves only Stop enabled: Stop gives Start back.
+    if (!skipRecStop) startStopSet('idle');
+    return false;
+  }
   const stopped = state.curr;
   const stoppedIndex = state.currIndex;
   flushBuf2Db(() => {
