@@ -144,6 +144,9 @@ describe('status panel', () => {
     expect((await row(page, 'StreamStatusIsConnected'))).toEqual({ text: 'Disconnected from camera', red: true, shown: true });
     expect((await row(page, 'HaveDisk')).shown).toBe(false);
     await until(() => connected(page), 'the link to return');
+    // No valid record since: the heading rows stay as the last record left them, no empty bar.
+    expect((await row(page, 'gpsSpatial')).shown).toBe(true);
+    expect((await row(page, 'gpsSpatialDual')).shown).toBe(false);
     const blinks = (await seen(page)).statusBlinks;
     await page.waitForTimeout(2500);
     const after = await seen(page);

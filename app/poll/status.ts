@@ -56,6 +56,9 @@ const ALL_ROWS: string[] = [...ROWS.hardware, ...ROWS.storage, ...ROWS.positioni
 /** what each row shows, kept so that a change of language writes it again */
 const shown = new Map<string, RowContent>();
 let deviceName = '';
+const HEADING_ROWS = ['gpsSpatial', 'gpsSpatialDual'] as const;
+/** which heading rows the last record showed: none before a record tells which unit is there */
+const headingShown: Record<(typeof HEADING_ROWS)[number], boolean> = { gpsSpatial: false, gpsSpatialDual: false };
 
 function gpsType(): string {
   return String(init.cfg.gpsType);
@@ -201,8 +204,9 @@ export function gpsUpdate(_id: number, record: TelemetryRecord): void {
   const rows = positionRows(record, gpsType());
   rowWrite('gpsSat', rows.gpsSat);
   rowWrite('gpsFix', rows.gpsFix);
-  for (const name of ['gpsSpatial', 'gpsSpatialDual'] as const) {
+  for (const name of HEADING_ROWS) {
     const content = rows[name];
+    headingShown[name] = !!content;
     rowShow(name, !!content);
     if (content) rowWrite(name, content);
   }
@@ -228,13 +232,13 @@ export function connected(): void {
   deviceName = '';
   rowWrite('StreamStatusIsConnected', connectedRow(true, ''));
   if (!shown.has('gpsFix')) {
-    // Before the first record the positioning rows show their labels, not empty bars; the
-    // heading rows wait until a record tells which unit is there.
+    // Before the first record the positioning rows show their labels, not empty bars.
     const empty = positionRows({}, gpsType());
     for (const name of ['gpsFix', 'gpsPos', 'gpsDop', 'gpsDev', 'gpsSat'] as const) rowWrite(name, empty[name]);
-    rowShow('gpsSpatial', false);
-    rowShow('gpsSpatialDual', false);
   }
+  // The heading rows keep what the last record said (a unit has one of them, an RTK receiver
+  // none), so that a reconnect without valid records shows no empty or foreign heading row.
+  for (const name of HEADING_ROWS) rowShow(name, !nmea && headingShown[name]);
   statusUpdateRemaining();
   conAlarmConnected();
   state.lastStatus = {};
