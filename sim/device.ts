@@ -154,7 +154,10 @@ export class Device extends EventEmitter<DeviceEvents> {
       },
     };
     faults.on('change', (key, value) => {
-      if (key === 'oldCorrection' && value) this.gnss.correctionsLost(this.clock);
+      if (key === 'oldCorrection') {
+        this.gnss.holdAge(typeof value === 'number' ? value : null);
+        if (value === true) this.gnss.correctionsLost(this.clock);
+      }
       if (key === 'lowStorage' && value) this.storage.lowStorageBaseMb = this.storage.usedMb;
       this.refresh();
     });
@@ -506,7 +509,7 @@ export class Device extends EventEmitter<DeviceEvents> {
     this.secondAcc += dtMs;
     while (this.secondAcc >= 1000) {
       this.secondAcc -= 1000;
-      const flowing = this.gpsType === 'NMEA' && this.gpsPresent && !this.faults.oldCorrection;
+      const flowing = this.gpsType === 'NMEA' && this.gpsPresent && this.faults.oldCorrection === false;
       this.gnss.tick(this.clock, flowing);
       this.calibration.tick(this.vehicle.speed > 0.5);
       this.refresh();

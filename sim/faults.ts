@@ -20,8 +20,11 @@ export interface FaultSwitches {
   noDisk: boolean;
   /** only 999 MB are left on the SSD (and shrink as images are stored) */
   lowStorage: boolean;
-  /** the RTK receiver gets no more correction data: the age in $PNVGBSS starts at 61 s and grows */
-  oldCorrection: boolean;
+  /**
+   * the RTK receiver gets no more correction data: true, the age in $PNVGBSS starts at 61 s and
+   * grows; a number, the age reads that many seconds and stays there
+   */
+  oldCorrection: boolean | number;
   /** the positioning unit is gone */
   noGpsUnit: boolean;
   /** the vehicle battery is low; read by the battery sensor */
@@ -86,7 +89,13 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
   lat0: flag('lat0'),
   noDisk: flag('noDisk'),
   lowStorage: flag('lowStorage'),
-  oldCorrection: flag('oldCorrection'),
+  oldCorrection: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 999) {
+      throw new FaultInputError('oldCorrection takes true, false or an age in seconds from 0 to 999');
+    }
+    return value;
+  },
   noGpsUnit: flag('noGpsUnit'),
   lowVoltage: flag('lowVoltage'),
   speedKmh: (value: unknown) => {

@@ -43,6 +43,8 @@ export class PositioningUnit {
   private inertialFix = 3;
   private rtcm = { total: 0, bad: 0 };
   private lastCorrectionMs: number;
+  /** an age held by a fault, seconds */
+  private heldAgeS: number | null = null;
 
   constructor(
     private readonly rand: Rand,
@@ -73,7 +75,13 @@ export class PositioningUnit {
     this.lastCorrectionMs = Math.min(this.lastCorrectionMs, nowMs - 61_000);
   }
 
+  /** the age reads `seconds` until released with null */
+  holdAge(seconds: number | null): void {
+    this.heldAgeS = seconds;
+  }
+
   correctionAge(nowMs: number): number {
+    if (this.heldAgeS !== null) return this.heldAgeS;
     return Math.max(0, (nowMs - this.lastCorrectionMs) / 1000);
   }
 

@@ -141,6 +141,22 @@ describe('RTK receiver', () => {
     expect(parseBss(last().pnvgbss!).age).toBeLessThanOrEqual(3);
   });
 
+  it('holds the correction age at a given number of seconds', () => {
+    const faults = new Faults();
+    const { d, last } = device(faults);
+    d.request('setEnum', ['TriggerGPSType', 'NMEA']);
+    d.advance(5_000);
+    faults.oldCorrection = 61;
+    d.advance(1_000);
+    expect(parseBss(last().pnvgbss!).age).toBe(61);
+    d.advance(10_000);
+    expect(parseBss(last().pnvgbss!).age).toBe(61);
+    expect(last().gnss_fix).toBe(1);
+    faults.oldCorrection = false;
+    d.advance(5_000);
+    expect(parseBss(last().pnvgbss!).age).toBeLessThanOrEqual(3);
+  });
+
   it.each([
     ['PNVGRZA,1,115200,1', '$PNVGACK,PNVGRZA,OK'],
     ['$PNVGRTK,MODE,2', '$PNVGACK,PNVGRTK,OK'],

@@ -269,13 +269,11 @@ describe('alarms on the page clock', () => {
     await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
     await page.waitForTimeout(2000);
     const b0 = await seen(page);
-    sim!.faults.oldCorrection = true;
+    // The receiver's correction data held at 61 s old.
+    sim!.faults.oldCorrection = 61;
     await until(async () => (await seen(page)).alerts.includes('RTCM data age'), 'the correction-age alarm');
-    // The age of the record shown, as the status panel shows it too: the first above 60.
-    const ageShown = Number(/No RTCM data for (\d+) seconds\./.exec(await alertText(page))?.[1]);
-    expect(ageShown).toBeGreaterThan(60);
-    expect(ageShown).toBeLessThan(66);
-    expect((await row(page, 'rtcmDataAge')).text).toBe(`RTCM Data Age (sec): ${ageShown}`);
+    expect(await alertText(page)).toContain('No RTCM data for 61 seconds.');
+    expect((await row(page, 'rtcmDataAge')).text).toBe('RTCM Data Age (sec): 61');
     expect(await page.locator('#alertPpOk').innerText()).toBe('Dismiss');
     await page.clock.runFor(3_000);
     const b1 = await seen(page);
