@@ -327,8 +327,11 @@ describe('live preview', () => {
     await page.waitForTimeout(300);
     cams.length = 0;
     await page.clock.runFor(200);
+    // Paused, the page clock moves only by runFor, so the reset's own request is timed as exactly as the timer's.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.click('#previewFullsizeNav');
     for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
+    await page.clock.resume();
     await page.waitForTimeout(300);
     expect(cams.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
     const gaps = cams.slice(1, 7).map((c, i) => c.at - cams[i].at);
