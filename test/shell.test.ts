@@ -479,6 +479,25 @@ describe('popups', () => {
     expect(await alertOpen(page)).toBe(false);
   });
 
+  it('repeated Escape presses leave the alert open; its OK still runs the completion', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.done = 0;
+      o.init.alert('First', 'one', () => o.done++);
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+    expect(await alertOpen(page)).toBe(true);
+    await page.click('#alertPpOk');
+    expect(await page.evaluate(() => (window as any).orvanta.done)).toBe(1);
+    await page.waitForTimeout(100);
+    expect(await alertOpen(page)).toBe(false);
+  });
+
   it('"Stop recording" is not shown on the map, but on a panel', async () => {
     const { page } = await shell();
     await proceed(page);

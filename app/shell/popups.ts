@@ -211,6 +211,16 @@ export function domPopupView(doc: Document = document): PopupView {
   doc.addEventListener('cancel', (ev) => {
     if ((ev.target as Element | null)?.tagName === 'DIALOG') ev.preventDefault();
   }, true);
+  // The browser closes a dialog anyway on a repeated close request (Escape, the back gesture),
+  // without a cancel it lets us refuse; such a popup opens again, its completions still waiting.
+  const closingByApp = new Set<HTMLDialogElement>();
+  doc.addEventListener('close', (ev) => {
+    const d = ev.target as HTMLDialogElement | null;
+    if (d?.tagName !== 'DIALOG') return;
+    if (closingByApp.delete(d)) return;
+    if (!d.isConnected || doc.querySelector('dialog[open]')) return;
+    if (typeof d.showModal === 'function') d.showModal();
+  }, true);
   const backdrop = () => byId('popupBackdrop');
   return {
     activeToolkit() {
@@ -226,8 +236,10 @@ export function domPopupView(doc: Document = document): PopupView {
     closeToolkit(id) {
       const d = byId(id) as HTMLDialogElement | null;
       if (!d?.open) return;
-      if (typeof d.close === 'function') d.close();
-      else d.removeAttribute('open');
+      if (typeof d.close === 'function') {
+        closingByApp.add(d);
+        d.close();
+      } else d.removeAttribute('open');
     },
     fill(id, header, content) {
       const root = byId(id);
