@@ -635,6 +635,10 @@ describe('about panel and manuals', () => {
     await dismissAlert(page);
     expect(await page.locator('#aboutPn [data-device-field="deviceIpAddress"]').textContent()).toBe('0.0.0.0');
     expect(await page.locator('#aboutVersion').textContent()).toBe('2.6.5');
+    // the web address stands below the logo
+    const logo = (await page.locator('#aboutLogo').boundingBox())!;
+    const link = (await page.locator('#aboutLink').boundingBox())!;
+    expect(link.y).toBeGreaterThanOrEqual(logo.y + logo.height);
   });
 
   it.each([
