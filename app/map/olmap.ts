@@ -153,7 +153,7 @@ export const olmap = {
     if (!p) return;
     const target = zoomCorrection(zoom, {
       lockZoom: !!p.settings.lockZoom,
-      lockZoomLvl: Number(p.settings.lockZoomLvl),
+      lockZoomLvl: p.settings.lockZoomLvl,
       range: olmap.restrictZoomLevels,
     });
     if (target !== null) view.setZoom(target);

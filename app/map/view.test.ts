@@ -50,6 +50,9 @@ describe('zoom', () => {
     [14, { lockZoom: true, lockZoomLvl: 16, range: [] }, 16],
     [16, { lockZoom: true, lockZoomLvl: 16, range: [] }, null],
     [19, { lockZoom: false, lockZoomLvl: 18, range: [] }, null],
+    [19, { lockZoom: true, lockZoomLvl: 'x', range }, 17],
+    [10, { lockZoom: true, lockZoomLvl: '', range }, 12],
+    [14, { lockZoom: true, lockZoomLvl: '16', range }, 16],
   ])('zoom %f with %j is set to %j', (zoom, rules, to) => {
     expect(zoomCorrection(zoom, rules)).toBe(to);
   });

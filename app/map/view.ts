@@ -44,7 +44,7 @@ export function positionChanged(lon: number, lat: number, yaw: number, last: Las
 
 export interface ZoomRules {
   lockZoom: boolean;
-  lockZoomLvl: number;
+  lockZoomLvl: unknown;
   /** [lowest, highest] of the offline folder, or empty */
   range: number[];
 }
@@ -56,9 +56,11 @@ export interface ZoomRules {
  */
 export function zoomCorrection(zoom: number, rules: ZoomRules): number | null {
   const [lo, hi] = rules.range.length === 2 ? rules.range : [-Infinity, Infinity];
-  if (rules.lockZoom) {
-    const lock = Math.min(Math.max(Number(rules.lockZoomLvl), lo), hi);
-    return zoom !== lock && Number.isFinite(lock) ? lock : null;
+  // A lock without a usable level (an odd stored value) leaves the range in force.
+  const lockLvl = Number(rules.lockZoomLvl);
+  if (rules.lockZoom && rules.lockZoomLvl !== null && rules.lockZoomLvl !== '' && Number.isFinite(lockLvl)) {
+    const lock = Math.min(Math.max(lockLvl, lo), hi);
+    return zoom !== lock ? lock : null;
   }
   if (zoom < lo) return lo;
   if (zoom > hi) return hi;
