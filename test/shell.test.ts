@@ -407,6 +407,25 @@ describe('menus on the page clock', () => {
     expect(await history(page)).toEqual(['projects', 'battery']);
   });
 
+  it('a Back within 200 ms of a switch is ignored and keeps the history', async () => {
+    const { page } = await shell({ clock: true });
+    await proceed(page);
+    await page.clock.pauseAt((await now(page)) + 1000);
+    await page.clock.runFor(1000);
+    await page.click('.menu-entry[data-menu="projects"]');
+    await page.clock.runFor(300);
+    await page.click('.menu-entry[data-menu="lang"]');
+    await page.clock.runFor(50);
+    await page.click('#langPn [data-action="back"]');
+    await page.clock.runFor(300);
+    expect(await visiblePanels(page)).toEqual(['langPn']);
+    expect(await history(page)).toEqual(['projects', 'lang']);
+    await page.click('#langPn [data-action="back"]');
+    await page.clock.runFor(300);
+    expect(await visiblePanels(page)).toEqual(['projectsPn']);
+    expect(await history(page)).toEqual(['projects']);
+  });
+
   it('Battery pressed 3 s after start shows the battery alert once, at 10 s; pressed twice, still once', async () => {
     const { page } = await shell({ clock: true });
     await proceed(page);

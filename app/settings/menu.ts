@@ -180,6 +180,8 @@ export function startTabOpen(tab: string = String(init.cfg.tabOnStart)): void {
 
 /** One step back in the history of operator presses, or the start tab. */
 export function back(): void {
+  // A back that its switch would ignore must not cost a history entry either.
+  if (state.guard) return;
   if (init.history.length > 1) {
     init.history.pop();
     menuPress(init.history[init.history.length - 1], true);
