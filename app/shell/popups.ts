@@ -5,7 +5,8 @@
  * Toolkit popups are modal `<dialog>` elements (`alertPp`, `confirmPp` and the popups of the
  * other rooms); at most one is open at a time, and tapping beside one does not close it.
  * Other rooms open and close theirs with `toolkitOpen(id)` / `toolkitClose(id)`; opening one
- * closes any other that is open. A module that opens a popup while another may be open calls
+ * closes any other that is open. A dialog closed any other way (its own `close()`, a
+ * `method="dialog"` form, the browser) opens again. A module that opens a popup while another may be open calls
  * `popupActiveClose` first and opens its own in the completion.
  *
  * Managed popups (`driveMsg`, `projectAddPp`, `daqCommentPp`, `ipUpdatePp`, `customFieldsAddPp`,
