@@ -671,6 +671,25 @@ describe('about panel and manuals', () => {
     expect(await page.locator('#manualButtons button.selected').getAttribute('data-manual')).toBe(selected);
   });
 
+  it('a manual link in a message opens the selected manual, but not again while it is being copied', async () => {
+    const { page } = await shell();
+    await proceed(page);
+    await chooseLanguage(page, 'es');
+    await page.evaluate(() => {
+      const o = (window as any).orvanta;
+      o.copies = [];
+      o.platform.resources.copyOut = (path: string) => {
+        o.copies.push(path);
+        return new Promise(() => undefined);
+      };
+      o.init.alert('Manual', 'See the <a class="manual-open-curr">manual</a>.');
+    });
+    await page.click('#alertPp a.manual-open-curr');
+    await page.click('#alertPp a.manual-open-curr');
+    expect(await page.evaluate(() => (window as any).orvanta.copies)).toEqual(['manual/Remote_Control_Manual_es.pdf']);
+    expect(await page.locator('#manualButtons button[data-manual="es"]').isDisabled()).toBe(true);
+  });
+
   it('opens every offered manual and the changelog as a PDF copied into the app folder', async () => {
     const s = await brandedShell('enabled', 'en-US');
     const { page } = s;

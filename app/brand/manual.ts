@@ -86,5 +86,6 @@ export function changelogOpen(btn: HTMLButtonElement | null): Promise<void> {
 /** A `manual-open-curr` link inside a message: a press on the selected manual's button. */
 export function manualOpenCurr(): Promise<void> {
   const btn = manualSelected();
-  return btn ? manualOpen(btn) : Promise.resolve();
+  // a disabled button is still copying its manual
+  return btn && !btn.disabled ? manualOpen(btn) : Promise.resolve();
 }
