@@ -1,10 +1,11 @@
 /**
  * @module control/control
  * The `control` module's state: the control channel to the device and the session flags
- * that every Part reads (`connected`, `recording`, `device`).
+ * that the whole app reads (`connected`, `recording`, `device`).
  */
 import type { DeviceSocket } from '../platform/socket.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import { EventHub } from '../shell/events.ts';
 import {
   customStringOff,
   customStringOn,
@@ -25,7 +26,8 @@ export interface DeviceInfo {
   GevCurrentIPAddressETH0?: number;
 }
 
-type Listener = (detail: { name: string; value: unknown }) => void;
+type ParamEvent = { name: string; value: unknown };
+type Listener = (detail: ParamEvent) => void;
 
 export const control = {
   connected: false,
@@ -36,23 +38,17 @@ export const control = {
   device: {} as DeviceInfo,
   lastId: 0,
   cbArr: new Map<number, Completion>(),
-  listeners: new Map<string, Set<Listener>>(),
+  events: new EventHub<ParamEvent>(),
 
   /** app-wide events raised on the control module ("RecordedImageCount") */
   on(name: string, fn: Listener): () => void {
-    let set = control.listeners.get(name);
-    if (!set) control.listeners.set(name, (set = new Set()));
-    set.add(fn);
-    return () => set!.delete(fn);
+    return control.events.on(name, fn);
   },
   once(name: string, fn: Listener): void {
-    const off = control.on(name, (d) => {
-      off();
-      fn(d);
-    });
+    control.events.once(name, fn);
   },
-  emit(name: string, detail: { name: string; value: unknown }): void {
-    for (const fn of [...(control.listeners.get(name) ?? [])]) fn(detail);
+  emit(name: string, detail: ParamEvent): void {
+    control.events.emit(name, detail);
   },
 
   // Recording commands (recording.ts).

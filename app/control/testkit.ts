@@ -100,7 +100,7 @@ export function resetControl(): void {
   control.lastId = 0;
   control.cbArr.clear();
   control.device = {};
-  control.listeners.clear();
+  control.events.clear();
   hooks.open = () => {
     control.connected = true;
   };

@@ -13,6 +13,7 @@ import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } fr
 import { btnClicked, btnClickedImportant, playBeep } from './feedback.ts';
 import { checkValue, validateField, validateForm } from './validate.ts';
 import { alert, confirm, plain, popupActiveClose, popupHide, popupShow, toolkitActive, toolkitClose, toolkitOpen } from './popups.ts';
+import { EventHub } from './events.ts';
 
 export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
 
@@ -96,14 +97,11 @@ export const init = {
   manualInit: (): void => undefined,
 
   // App-wide events raised on the shell module ("lang.load", …).
-  listeners: new Map<string, Set<Listener>>(),
+  events: new EventHub<unknown>(),
   on(name: string, fn: Listener): () => void {
-    let set = init.listeners.get(name);
-    if (!set) init.listeners.set(name, (set = new Set()));
-    set.add(fn);
-    return () => set!.delete(fn);
+    return init.events.on(name, fn);
   },
   emit(name: string, detail?: unknown): void {
-    for (const fn of [...(init.listeners.get(name) ?? [])]) fn(detail);
+    init.events.emit(name, detail);
   },
 };
