@@ -331,15 +331,13 @@ describe('live preview', () => {
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.click('#previewFullsizeNav');
     for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
+    // Each tick asks for its image a moment after it fires: let the last one do so while paused.
+    await page.clock.runFor(100);
     await page.clock.resume();
     await page.waitForTimeout(300);
     expect(cams.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
     const gaps = cams.slice(1, 7).map((c, i) => c.at - cams[i].at);
-    // The reset's own request can land a millisecond off the timer's grid when the page clock
-    // pauses; the timer's own ticks are exact.
-    expect(gaps[0]).toBeGreaterThanOrEqual(3000);
-    expect(gaps[0]).toBeLessThanOrEqual(3001);
-    for (const g of gaps.slice(1)) expect(g).toBe(3000);
+    for (const g of gaps) expect(g).toBe(3000);
     await until(() => page.locator('#previewFullsizeImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 100), 'an image');
     await shot(page, 'preview-fullsize');
 
