@@ -68,6 +68,12 @@ async function openMenu(page: Page, entry: string): Promise<void> {
 }
 
 /** A row of the status panel as the crew reads it, with its colour. */
+/** Waits for a status row to read as expected (rows fill over successive polls), then checks it. */
+async function rowIs(page: Page, name: string, expected: { text: string; red: boolean; shown: boolean }): Promise<void> {
+  await until(async () => JSON.stringify(await row(page, name)) === JSON.stringify(expected), `the ${name} row`).catch(() => undefined);
+  expect(await row(page, name)).toEqual(expected);
+}
+
 async function row(page: Page, name: string): Promise<{ text: string; red: boolean; shown: boolean }> {
   const el = page.locator(`#statusPn [data-row="${name}"]`);
   if ((await el.count()) === 0) return { text: '', red: false, shown: false };
@@ -101,10 +107,10 @@ describe('status panel', () => {
     await openMenu(page, 'status');
     await until(async () => (await row(page, 'gpsPos')).text.includes('Lat: 4'), 'the positioning rows');
     await until(async () => (await row(page, 'StreamStatusIsConnected')).text === 'Connected to camera: CAR1', 'the device name');
-    expect(await row(page, 'StreamStatusGPSPresent')).toEqual({ text: 'Positioning Device: Spatial', red: false, shown: true });
-    expect(await row(page, 'StreamStatusIsRecording')).toEqual({ text: 'Standby', red: true, shown: true });
-    expect(await row(page, 'HaveDisk')).toEqual({ text: 'SSD: Available', red: false, shown: true });
-    expect(await row(page, 'StreamStatusOBD')).toEqual({ text: 'OBD2 adapter: Connected', red: false, shown: true });
+    await rowIs(page, 'StreamStatusGPSPresent', { text: 'Positioning Device: Spatial', red: false, shown: true });
+    await rowIs(page, 'StreamStatusIsRecording', { text: 'Standby', red: true, shown: true });
+    await rowIs(page, 'HaveDisk', { text: 'SSD: Available', red: false, shown: true });
+    await rowIs(page, 'StreamStatusOBD', { text: 'OBD2 adapter: Connected', red: false, shown: true });
     const st = sim!.state.storage;
     expect((await row(page, 'StorageUsage')).text).toMatch(/^Storage used: \d+ GB \(\d+ %\)$/);
     expect((await row(page, 'StorageRemaining')).text).toBe(`Storage remaining: ${Math.round(st.remainingMb / 1000)} GB`);
@@ -168,7 +174,7 @@ describe('status panel', () => {
     await until(async () => /^RTCM Data Age \(sec\): \d+$/.test((await row(page, 'rtcmDataAge')).text), 'the RTK rows');
     expect((await row(page, 'rtkBaseStationDistance')).text).toMatch(/^RTK Base Station distance \(m\): [\d.]+$/);
     expect((await row(page, 'rtcmMessages')).text).toMatch(/^RTCM messages received: \d+, No errors: \d+, With errors: \d+$/);
-    expect(await row(page, 'StreamStatusOBD')).toEqual({ text: '', red: false, shown: false });
+    await rowIs(page, 'StreamStatusOBD', { text: '', red: false, shown: false });
     expect(await page.locator('#statusPn [data-row="StreamStatusOBD"]').count()).toBe(0);
     await until(async () => (await row(page, 'StreamStatusGPSPresent')).text === 'Positioning Device: RTK module', 'the RTK module');
     expect((await row(page, 'gpsFix')).text).toMatch(/^Position Fix: (RTK|Float RTK|Differential mode|Autonomous mode)$/);

@@ -263,7 +263,8 @@ describe('tile sources on the map', () => {
       [14, 14],
     ]) {
       expect(await app$<number>(page, `o.olmap.view.setZoom(${to}); return o.olmap.view.getZoom()`)).toBe(snapped);
-      expect(await page.locator('#zoomLvl').innerText()).toBe(String(snapped));
+      // the label follows the view when the map has drawn the new zoom
+      await expect.poll(() => page.locator('#zoomLvl').innerText(), { timeout: 5000 }).toBe(String(snapped));
     }
     // a lock level beyond the folder's range: the range wins and the zoom settles
     expect(
