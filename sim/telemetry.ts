@@ -1,6 +1,8 @@
 /** @module sim/telemetry The telemetry record of one image and the bounded telemetry file that holds them. */
+import type { FixInfo } from './gnss.ts';
 
-export interface TelemetryRecord {
+/** the fix, satellite, dilution and deviation members come from the receiver (gnss.ts) */
+export interface TelemetryRecord extends FixInfo {
   lat: number;
   lon: number;
   alt: number;
@@ -27,17 +29,6 @@ export interface TelemetryRecord {
   camSN: string;
   device_id: number;
   fs10: number;
-  gnss_fix: number;
-  gps_sat: number;
-  glonass_sat: number;
-  galileo_sat: number;
-  beidou_sat: number;
-  sbas_sat: number;
-  hdop: number;
-  vdop: number;
-  lat_dev: number;
-  lon_dev: number;
-  hei_dev: number;
   pnvgbss?: string;
 }
 
