@@ -9,16 +9,13 @@
  *     from better-sqlite3.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { toLonLat } from 'ol/proj.js';
-import WebSocket from 'ws';
-import { startHost } from '../host/server.ts';
-import { HostConnection, type SocketLike } from '../app/platform/hostConnection.ts';
 import { setPlatform } from '../app/platform/index.ts';
+import { startBenchHost } from './hostkit.ts';
 import { HostSqlEngine, type QueryCallback, type SqlDatabase } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { addRecord, bufferReset, linePoints } from '../app/track/buffer.ts';
@@ -136,21 +133,7 @@ function liveHeap(): number {
 }
 
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'orv-bench-rec-'));
-  const host = await startHost({
-    port: 0,
-    storage: join(root, 'storage'),
-    data: join(root, 'data'),
-    tileUrl: 'http://127.0.0.1:9/',
-    simulated: false,
-    appDir: join(root, 'app'),
-  });
-  const conn = new HostConnection({
-    baseUrl: host.url,
-    token: host.token,
-    socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  await conn.open();
+  const { root, host, conn } = await startBenchHost('orv-bench-rec-');
   const seamDb = await new HostSqlEngine(conn).open('tracker');
   const db = new Watched(seamDb);
   setPlatform(testPlatform());

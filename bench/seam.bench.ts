@@ -6,12 +6,9 @@
  *     the same journal mode.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { startHost } from '../host/server.ts';
-import { HostConnection, type SocketLike } from '../app/platform/hostConnection.ts';
+import { startBenchHost } from './hostkit.ts';
 import { HostSqlEngine } from '../app/platform/sql.ts';
 
 const ROWS = 100_000;
@@ -27,21 +24,7 @@ function ms(start: bigint): number {
 }
 
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'orv-bench-'));
-  const host = await startHost({
-    port: 0,
-    storage: join(root, 'storage'),
-    data: join(root, 'data'),
-    tileUrl: 'http://127.0.0.1:9/',
-    simulated: false,
-    appDir: join(root, 'app'),
-  });
-  const conn = new HostConnection({
-    baseUrl: host.url,
-    token: host.token,
-    socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  await conn.open();
+  const { root, host, conn } = await startBenchHost('orv-bench-');
   const db = await new HostSqlEngine(conn).open('tracker');
   const query = (sql: string, params: unknown[]) =>
     new Promise<unknown>((res, rej) => db.query(sql, params, (e, rows) => (e ? rej(e) : res(rows))));
