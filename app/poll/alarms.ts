@@ -42,6 +42,21 @@ function alarmAlert(header: string, message: string, done: () => void): void {
   init.popupActiveClose(() => init.alert(lang._(header), lang._(message), () => done()));
 }
 
+type AlarmSlot = 'conAlarmT' | 'stopAlarmT' | 'storageAlarmT' | 'bsAlarmT';
+
+/** Starts (or restarts) an alarm's ticks in its own timer slot. */
+function alarmRun(slot: AlarmSlot, tick: () => void): void {
+  state[slot]?.cancel();
+  state[slot] = every(ALARM_TICK_MS, tick);
+}
+
+/** Ends an alarm's ticks and its flash. */
+function alarmEnd(slot: AlarmSlot): void {
+  state[slot]?.cancel();
+  state[slot] = null;
+  alarmView().flashOff();
+}
+
 // Connection alarm -------------------------------------------------------------------------
 
 export function conAlarmInit(): void {
@@ -69,8 +84,7 @@ export function conAlarmConnected(): void {
 }
 
 export function conAlarmOn(): void {
-  state.conAlarmT?.cancel();
-  state.conAlarmT = every(ALARM_TICK_MS, conAlarmTick);
+  alarmRun('conAlarmT', conAlarmTick);
   alarmAlert('recAlarmHeader', 'recAlarmMsg', conAlarmOff);
 }
 
@@ -79,9 +93,7 @@ export function conAlarmTick(): void {
 }
 
 export function conAlarmOff(): void {
-  state.conAlarmT?.cancel();
-  state.conAlarmT = null;
-  alarmView().flashOff();
+  alarmEnd('conAlarmT');
 }
 
 // Stop alarm -------------------------------------------------------------------------------
@@ -96,8 +108,7 @@ export function stopAlarmCheck(): void {
 }
 
 export function stopAlarmOn(): void {
-  state.stopAlarmT?.cancel();
-  state.stopAlarmT = every(ALARM_TICK_MS, stopAlarmTick);
+  alarmRun('stopAlarmT', stopAlarmTick);
   alarmAlert('stopAlarmHeader', 'stopAlarmMsg', stopAlarmOff);
 }
 
@@ -106,9 +117,7 @@ export function stopAlarmTick(): void {
 }
 
 export function stopAlarmOff(): void {
-  state.stopAlarmT?.cancel();
-  state.stopAlarmT = null;
-  alarmView().flashOff();
+  alarmEnd('stopAlarmT');
 }
 
 // Storage alarm ----------------------------------------------------------------------------
@@ -129,8 +138,7 @@ export function storageAlarmCheck(remainingMegabytes: number): void {
 }
 
 export function storageAlarmOn(): void {
-  state.storageAlarmT?.cancel();
-  state.storageAlarmT = every(ALARM_TICK_MS, storageAlarmTick);
+  alarmRun('storageAlarmT', storageAlarmTick);
   init.alert(lang._('storageAlarmHeader'), lang._('storageAlarmMsg'), () => storageAlarmOff());
 }
 
@@ -139,9 +147,7 @@ export function storageAlarmTick(): void {
 }
 
 export function storageAlarmOff(): void {
-  state.storageAlarmT?.cancel();
-  state.storageAlarmT = null;
-  alarmView().flashOff();
+  alarmEnd('storageAlarmT');
 }
 
 // Correction-age alarm ---------------------------------------------------------------------
@@ -187,9 +193,7 @@ export function bsAlarmTick(): void {
 }
 
 export function bsAlarmOff(): void {
-  state.bsAlarmT?.cancel();
-  state.bsAlarmT = null;
-  alarmView().flashOff();
+  alarmEnd('bsAlarmT');
 }
 
 export function bsAlarmMenuTick(): void {
