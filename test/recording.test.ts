@@ -251,8 +251,11 @@ describe('tile sources on the map', () => {
     };
 
     // A folder with levels 12 to 17 and a "tmp" folder.
+    // the folder's area is fitted once its levels are listed; zooming before that fit lands would be undone by it
+    await app$(page, `const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; }; return 1`);
     await useSource('file:///tiles/folder/');
     await until(() => app$<number[]>(page, `return o.olmap.availableZoomLevels`).then((l) => l.length === 6), 'the zoom levels');
+    await until(() => app$<boolean>(page, `return window.areaFitted`), 'the folder area fitted');
     expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([
       [12, 13, 14, 15, 16, 17],
       [12, 17],
