@@ -340,7 +340,7 @@ describe('live preview', () => {
     // Each tick asks for its image a moment after it fires: let the last one do so while paused.
     await page.clock.runFor(100);
     await page.clock.resume();
-    await page.waitForTimeout(300);
+    await expect.poll(() => cams.length, { timeout: 5000 }).toBeGreaterThanOrEqual(7);
     expect(cams.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
     const gaps = cams.slice(1, 7).map((c, i) => c.at - cams[i].at);
     for (const g of gaps) expect(g).toBe(3000);
@@ -397,7 +397,7 @@ describe('live preview', () => {
     await page.waitForTimeout(200);
     cams.length = 0;
     for (let i = 0; i < 3; i++) await page.clock.runFor(5_000);
-    await page.waitForTimeout(300);
+    await expect.poll(() => cams.length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
     const slow = cams.map((c) => c.at);
     expect(slow.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < slow.length; i++) expect(slow[i] - slow[i - 1]).toBe(5000);
