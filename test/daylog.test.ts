@@ -24,6 +24,8 @@ it('a second start the same day appends to the same file; with the log switched 
     await until(() => app.page.evaluate(() => (window as unknown as Orvanta).orvanta?.control.connected), 'the first start to connect');
     await until(() => records(app).length > 0, 'the first start record');
     expect(records(app)[0]).toContain('Application switched on');
+    // the session's open record comes after the device's name is known; it must be in the file before counting
+    await until(() => records(app).some((r) => r.includes('WiFi connection open')), 'the first open record');
 
     await app.page.evaluate(async () => {
       const o = (window as unknown as Orvanta).orvanta;

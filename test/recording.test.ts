@@ -246,14 +246,14 @@ describe('tile sources on the map', () => {
     const page = app.page;
     await menu(page, 'map');
 
-    const useSource = async (mapSource: string, extra = '') => {
-      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; ${extra} o.olmap.initTileSource(); return true;`);
+    const useSource = async (mapSource: string, after = '') => {
+      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; o.olmap.initTileSource(); ${after} return true;`);
     };
 
     // A folder with levels 12 to 17 and a "tmp" folder.
-    // the folder's area is fitted once its levels are listed; zooming before that fit lands would be undone by it
-    await app$(page, `const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; }; return 1`);
-    await useSource('file:///tiles/folder/');
+    // The folder's area is fitted some time after the switch; zooming before that fit lands would be undone by it.
+    // The watch starts in the same turn as the switch, so a late fit of the previous source (refused by then) can't count.
+    await useSource('file:///tiles/folder/', `const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; };`);
     await until(() => app$<number[]>(page, `return o.olmap.availableZoomLevels`).then((l) => l.length === 6), 'the zoom levels');
     await until(() => app$<boolean>(page, `return window.areaFitted`), 'the folder area fitted');
     expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([
