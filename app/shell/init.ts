@@ -19,6 +19,14 @@ export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
 
 type Listener = (detail: unknown) => void;
 
+/** at most this many records wait for the log file; a start that never opens it keeps no more */
+const LOG_EARLY_MAX = 500;
+
+function logRecord(text: string): void {
+  if (init.logWriter && init.appDir) init.logWriter.writeSafe(text);
+  else if (init.logEarly && init.logEarly.length < LOG_EARLY_MAX) init.logEarly.push(text);
+}
+
 export const init = {
   version: APP_VERSION,
   projects: [] as (ProjectRecord | null)[],
@@ -35,6 +43,11 @@ export const init = {
   /** location of the scratch folder `Orvanta/tmp/`, absent until ready */
   tmpDir: null as string | null,
   logWriter: null as LogWriter | null,
+  /**
+   * Records raised before the log file is open (the device may answer first); they follow
+   * the start record once it is. `null` when there will be no log file this run.
+   */
+  logEarly: [] as string[] | null,
   brandFolder: 'Tesvani Orvanta',
   manualPath: 'manual',
   manualAvailable: ['en', 'es', 'tr'] as string[],
@@ -54,18 +67,23 @@ export const init = {
   /** An error record; always printed to the developer console. */
   log(...args: unknown[]): void {
     console.log(...args.slice(0, 3));
-    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
-    init.logWriter.writeSafe(errorRecord(args, new Date()));
+    if (init.cfg.log) logRecord(errorRecord(args, new Date()));
   },
 
   info(message: string): void {
-    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
-    init.logWriter.writeSafe(infoRecord(message, new Date()));
+    if (init.cfg.log) logRecord(infoRecord(message, new Date()));
   },
 
   logAlert(header: string, content: string): void {
-    if (!init.cfg.log || !init.appDir || !init.logWriter) return;
-    init.logWriter.writeSafe(alertRecord(header, content, new Date()));
+    if (init.cfg.log) logRecord(alertRecord(header, content, new Date()));
+  },
+
+  /** The log file is open and its start record written: the early records follow, then every new one. */
+  logOpened(writer: LogWriter | null): void {
+    const early = init.logEarly ?? [];
+    init.logEarly = null;
+    init.logWriter = writer;
+    if (writer) for (const text of early) writer.writeSafe(text);
   },
 
   // Popups and key feedback (popups.ts, feedback.ts).

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { alertRecord, errorRecord, infoRecord, LogWriter, logFileName, plainText, startRecord } from './log.ts';
 import type { FileSystem } from '../platform/files.ts';
+import { init } from './init.ts';
 
 const at = new Date(2024, 2, 7, 9, 5, 3);
 const date = 'Date: ' + at.toLocaleString();
@@ -66,5 +67,53 @@ describe('writeSafe', () => {
     await w.idle();
     expect(maxActive).toBe(1);
     expect(written).toEqual(['a', 'c', 'd']);
+  });
+});
+
+describe('records raised before the log file is open', () => {
+  const fileOf = () => {
+    const written: string[] = [];
+    const files = {
+      append: async (_loc: string, text: string) => {
+        written.push(text);
+        return { name: '', location: '', isDir: false, size: 0, mtime: 0 };
+      },
+    } as unknown as FileSystem;
+    return { written, writer: new LogWriter(files, 'file:///Orvanta/x_log.txt') };
+  };
+  const fresh = () => {
+    Object.assign(init, { logEarly: [], logWriter: null, appDir: null });
+    init.cfg.log = true;
+  };
+  afterEach(() => Object.assign(init, { logEarly: [], logWriter: null, appDir: null }));
+
+  it('follow the start record in the order raised, and later ones go straight to the file', async () => {
+    fresh();
+    init.log('WiFi connection open to CAR1.');
+    init.info('Start button pressed.');
+    init.cfg.log = false;
+    init.log('not kept: the log was off when it was raised');
+    init.cfg.log = true;
+    const { written, writer } = fileOf();
+    init.appDir = 'file:///Orvanta/';
+    writer.writeSafe('start record');
+    init.logOpened(writer);
+    init.logAlert('Error', 'Disk full');
+    await writer.idle();
+    expect(written.map((r) => (r === 'start record' ? r : r.split('\r\n')[1]))).toEqual([
+      'start record',
+      'Error message: {"0":"WiFi connection open to CAR1."}',
+      'Info message: Start button pressed.',
+      'Alert Popup header: Error',
+    ]);
+  });
+
+  it('are dropped, and no more kept, when the run has no log file', () => {
+    fresh();
+    init.log('early');
+    init.logOpened(null);
+    init.log('later');
+    expect(init.logEarly).toBeNull();
+    expect(init.logWriter).toBeNull();
   });
 });

@@ -29,7 +29,6 @@ import { popupHide, popupShow } from './popups.ts';
 export const APP_FOLDER = 'Orvanta';
 export const RTK_FILES = ['RTK_default_config.txt', 'RTK-M_default_config.txt'];
 
-let storeProblems: unknown[][] = [];
 
 export async function start(): Promise<void> {
   init.startTs = Date.now();
@@ -51,7 +50,6 @@ export async function start(): Promise<void> {
     windowHeight: window.innerHeight,
     now: Date.now,
   });
-  storeProblems = state.problems;
   Object.assign(init, {
     projects: state.projects,
     tracks: state.tracks,
@@ -60,6 +58,8 @@ export async function start(): Promise<void> {
     defaultGlobalSettings: state.defaultGlobalSettings,
     defaultProjectSettings: state.defaultProjectSettings,
   });
+  // written once the log file is open, after its start record
+  for (const problem of state.problems) init.log(...problem);
   templatesLoad(init.log);
   run();
 }
@@ -130,7 +130,10 @@ function numericEntry(): void {
 }
 
 async function openLog(): Promise<void> {
-  if (!platform.files || !init.appDir) return;
+  if (!platform.files || !init.appDir) {
+    init.logOpened(null);
+    return;
+  }
   try {
     const now = new Date();
     const [writer, info] = await Promise.all([
@@ -139,10 +142,9 @@ async function openLog(): Promise<void> {
     ]);
     // The start record is the file's first record of this run; others may follow only after it.
     writer.writeSafe(startRecord(init.version, info, now));
-    init.logWriter = writer;
-    for (const problem of storeProblems) init.log(...problem);
-    storeProblems = [];
+    init.logOpened(writer);
   } catch (e) {
+    init.logOpened(null);
     console.error('The log file could not be opened', e);
   }
 }
@@ -171,7 +173,10 @@ export function dbOpen(done: () => void): void {
       void prepareScratch(appDir);
       for (const name of RTK_FILES) void copyRtkDefault(appDir, name);
     },
-    (e) => console.error('The app folder could not be opened', e),
+    (e) => {
+      init.logOpened(null);
+      console.error('The app folder could not be opened', e);
+    },
   );
 }
 
