@@ -335,6 +335,8 @@ describe('live preview', () => {
     await page.clock.runFor(200);
     // Paused, the page clock moves only by runFor, so the reset's own request is timed as exactly as the timer's.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    // the menu's own reset, 50 ms after the panel opened, landing in the same moment as the tap: one image, not two
+    await page.evaluate(() => (window as any).orvanta.poll.previewReset(true));
     await page.click('#previewFullsizeNav');
     for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
     // Each tick asks for its image a moment after it fires: let the last one do so while paused.

@@ -153,9 +153,12 @@ export function previewReset(force = false): void {
   state.previewT = every((Number.isFinite(seconds) && seconds >= 3 ? seconds : 3) * 1000, previewTick);
 }
 
+/** Asks for the current camera's image a moment later; a newer tick (a reset) takes the place of one still waiting. */
 export function previewTick(): void {
   if (!control.connected || !panelOpen() || (activeTab !== 'fullsize' && activeTab !== 'thumbnails')) return;
-  after(TICK_DELAY_MS, () => {
+  state.previewTickT?.cancel();
+  state.previewTickT = after(TICK_DELAY_MS, () => {
+    state.previewTickT = null;
     previewUpdate();
     state.currImg = nextCamera(state.currImg);
   });

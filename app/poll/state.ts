@@ -48,6 +48,8 @@ export const state = {
   /** the camera shown next, 1 to 6 */
   currImg: 2,
   previewT: null as TimerHandle | null,
+  /** the image update a tick has asked for, 50 ms after it */
+  previewTickT: null as TimerHandle | null,
 };
 
 export type PollState = typeof state;
