@@ -211,8 +211,8 @@ describe('a day of recording', () => {
     // the records buffered when the page went away were written as it went
     const after = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     expect(after).toBeGreaterThan(before);
-    const rebuilt = await mapState(page);
-    expect(rebuilt.linePoints).toBeGreaterThanOrEqual(after);
+    // the stored part of the line comes from a read of its table, which may end after the first live records
+    await expect.poll(() => mapState(page).then((m) => m.linePoints), { timeout: 10_000 }).toBeGreaterThanOrEqual(after);
     await menu(page, 'projects');
     const row2 = page.locator(`.track-row[data-track="${tour2.index}"]`);
     expect(await row2.getAttribute('class')).toContain('recording');
