@@ -162,8 +162,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       await host.close().catch(() => undefined);
       await sim?.close().catch(() => undefined);
       if (!o.keepFolders) {
-        if (!opts.storage) rmSync(storage, { recursive: true, force: true });
-        if (!opts.data) rmSync(data, { recursive: true, force: true });
+        // a write the host had under way when it stopped may still land: retry a folder that refills
+        if (!opts.storage) rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (!opts.data) rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       }
     },
   } as RunningApp;

@@ -368,6 +368,18 @@ describe('menus', () => {
 describe('menus on the page clock', () => {
   const now = (page: Page) => page.evaluate(() => Date.now());
   const startTs = (page: Page) => page.evaluate(() => (window as any).orvanta.init.startTs as number);
+  /**
+   * Pauses the page clock `ms` after the app's start and returns the start. On a loaded machine the start
+   * and Proceed may take longer than `ms`; then the start is moved back, so the next press still comes `ms` after it.
+   */
+  const pauseAfterStart = async (page: Page, ms: number) => {
+    const t0 = await startTs(page);
+    const at = Math.max(t0 + ms, (await now(page)) + 1000);
+    await page.clock.pauseAt(at);
+    if (at === t0 + ms) return t0;
+    await page.evaluate((s) => ((window as any).orvanta.init.startTs = s), at - ms);
+    return at - ms;
+  };
   const markBatteryDisconnected = (page: Page) =>
     page.evaluate(() => document.querySelector('.menu-entry[data-menu="battery"]')!.classList.add('battery-disconnected'));
 
@@ -430,8 +442,7 @@ describe('menus on the page clock', () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
     await markBatteryDisconnected(page);
-    const t0 = await startTs(page);
-    await page.clock.pauseAt(t0 + 3000);
+    const t0 = await pauseAfterStart(page, 3000);
     await page.click('.menu-entry[data-menu="battery"]');
     expect(await alertOpen(page)).toBe(false);
     await page.clock.runFor(300);
@@ -452,8 +463,7 @@ describe('menus on the page clock', () => {
   it('Battery pressed 12 s after start shows the alert at once; a connected monitor none', async () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
-    const t0 = await startTs(page);
-    await page.clock.pauseAt(t0 + 12_000);
+    await pauseAfterStart(page, 12_000);
     await page.click('.menu-entry[data-menu="battery"]');
     expect(await alertOpen(page)).toBe(false);
     await page.clock.runFor(300);
@@ -469,8 +479,7 @@ describe('menus on the page clock', () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
     await markBatteryDisconnected(page);
-    const t0 = await startTs(page);
-    await page.clock.pauseAt(t0 + 2000);
+    await pauseAfterStart(page, 2000);
     await page.click('.menu-entry[data-menu="battery"]');
     await page.clock.runFor(4000);
     await page.evaluate(() => document.querySelector('.menu-entry[data-menu="battery"]')!.classList.remove('battery-disconnected'));
