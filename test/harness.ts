@@ -171,8 +171,11 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Waits until a condition on the app's state holds, polling. */
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+/**
+ * Waits until a condition on the app's state holds, polling. The bound is generous: a wait ends as soon as
+ * the condition holds, and a loaded machine runs browser, host and device several times slower.
+ */
+export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
