@@ -159,6 +159,8 @@ export function previewTick(): void {
   state.previewTickT?.cancel();
   state.previewTickT = after(TICK_DELAY_MS, () => {
     state.previewTickT = null;
+    // the link may have gone in the moment since: nothing is asked for and the cycle waits
+    if (!control.connected || !panelOpen()) return;
     previewUpdate();
     state.currImg = nextCamera(state.currImg);
   });
