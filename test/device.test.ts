@@ -145,10 +145,11 @@ describe('status panel', () => {
     expect((await seen(page)).alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
 
     // After a reconnect the unit is still missing: the button blinks, no popup.
-    sim!.faults.dropLink();
+    sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
     expect((await row(page, 'StreamStatusIsConnected'))).toEqual({ text: 'Disconnected from camera', red: true, shown: true });
     expect((await row(page, 'HaveDisk')).shown).toBe(false);
+    sim!.faults.refuseConnections = false;
     await until(() => connected(page), 'the link to return');
     // No valid record since: the heading rows stay as the last record left them, no empty bar.
     expect((await row(page, 'gpsSpatial')).shown).toBe(true);
@@ -204,7 +205,9 @@ describe('alarms on the page clock', () => {
     expect((await seen(page)).alerts).toEqual([]);
     expect(await recording(page)).toBe(true);
 
-    // Gone for 31 s: the alarm at 30 s, sound and flash every second.
+    // Gone for 31 s: the alarm at 30 s, sound and flash every second. The clock stands still from just
+    // before the drop, so the 30 s count only by the test's steps, however long the drop takes to be seen.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop again');
     await page.clock.runFor(29_500);
@@ -230,6 +233,7 @@ describe('alarms on the page clock', () => {
     expect(await page.locator('#alertPp').isVisible()).toBe(true);
     await tapAlert(page);
     expect(await recording(page)).toBe(true);
+    await page.clock.resume();
 
     // 999 MB free: the storage alarm once, and the tour stops.
     sim!.faults.lowStorage = true;
@@ -358,6 +362,8 @@ describe('live preview', () => {
     // Link down: nothing is requested, and the cycle does not move on.
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
+    // a request made just before the drop may still be on its way to this process
+    await page.waitForTimeout(300);
     const currImg = await page.evaluate(() => (window as any).orvanta.poll.currImg);
     const asked = cams.length;
     for (let i = 0; i < 4; i++) await page.clock.runFor(3_000);
