@@ -84,6 +84,35 @@ describe('thinning and flushing by image number', () => {
     await settle();
   });
 
+  it.each([
+    ['75 lost', [73, 74, 76], 76, 'flush'],
+    ['100 lost', [98, 99, 101], 101, 'thin'],
+    ['150 to 152 lost', [148, 149, 153], 153, 'flush'],
+  ])('with image %s, the next number does the work', async (_name, numbers, at, work) => {
+    let flushedAt = -1;
+    let thinnedAt = -1;
+    numbers.forEach((n, i) => {
+      const before = db.inserts().length;
+      addRecord(n, rec(X0 + i * 10, Y0));
+      if (db.inserts().length > before) flushedAt = n;
+      if (linePoints(state.currPath!).length < i + 1) thinnedAt = n;
+    });
+    expect(work === 'flush' ? flushedAt : thinnedAt).toBe(at);
+    await settle();
+  });
+
+  it('a number that comes after a higher one does not flush again', async () => {
+    addRecord(74, rec(X0, Y0));
+    addRecord(76, rec(X0 + 10, Y0));
+    await settle();
+    const after76 = db.inserts().length;
+    expect(after76).toBeGreaterThan(0);
+    addRecord(75, rec(X0 + 20, Y0));
+    await settle();
+    expect(db.inserts().length).toBe(after76);
+    expect(state.recBuf).toHaveLength(1);
+  });
+
   it('gives each buffered record its image number and map position', () => {
     addRecord(12, rec(X0, Y0));
     const r = state.recBuf[0];

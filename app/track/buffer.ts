@@ -10,6 +10,7 @@ import MultiLineString from 'ol/geom/MultiLineString.js';
 import { fromLonLat } from 'ol/proj.js';
 import simplify from 'simplify-js';
 import type { TelemetryRecord } from '../poll/records.ts';
+import type { TrackRecord } from '../shell/store.ts';
 import { init } from '../shell/init.ts';
 import { insertRow } from './db.ts';
 import { state, type BufRecord, type LineFeature } from './state.ts';
@@ -92,9 +93,21 @@ export function addRecord(imageNumber: number, record: TelemetryRecord): void {
   tableOf.set(rec, curr.table);
   state.recBuf.push(rec);
   lineAppend(state.currPath, x, y, imageNumber);
-  if (imageNumber > 0 && imageNumber % THIN_EVERY === 0) liveLineThin();
-  if (imageNumber > 0 && imageNumber % FLUSH_EVERY === 0) flushBuf2Db();
+  // A number whose telemetry was lost (a timed-out fetch, a refused position) must not cost the
+  // tour its flush or its thinning: the next number that passes the multiple does the work.
+  const prev = lastImageOf.get(curr) ?? imageNumber - 1;
+  if (imageNumber > prev) lastImageOf.set(curr, imageNumber);
+  if (passes(prev, imageNumber, THIN_EVERY)) liveLineThin();
+  if (passes(prev, imageNumber, FLUSH_EVERY)) flushBuf2Db();
   state.currPath.getGeometry()!.changed();
+}
+
+/** the highest image number added to each tour */
+const lastImageOf = new WeakMap<TrackRecord, number>();
+
+/** Whether the step from image `prev` up to `n` reaches or passes a multiple of `every`. */
+function passes(prev: number, n: number, every: number): boolean {
+  return n > 0 && n > prev && Math.floor(n / every) > Math.floor(Math.max(prev, 0) / every);
 }
 
 /** Of the taken records, those a flush writes: one per point the simplifier keeps. */
