@@ -168,8 +168,10 @@ describe('status panel', () => {
     const { page, sim } = app;
     sim!.setParam('TriggerGPSType', 'NMEA');
     await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
-    sim!.faults.dropLink();
+    // a new session, which reads the receiver type afresh
+    sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
+    sim!.faults.refuseConnections = false;
     await until(() => connected(page), 'the link to return');
     await openMenu(page, 'status');
     await until(async () => /^RTCM Data Age \(sec\): \d+$/.test((await row(page, 'rtcmDataAge')).text), 'the RTK rows');

@@ -44,7 +44,10 @@ describe('first start against the simulated device', () => {
       const log = logText(app);
       expect(log).toMatch(/^Date: .+\r\nApplication switched on\r\nApplication version: 2\.6\.5\r\nDevice Manufacturer: /);
       expect(log).toContain('\r\n\r\n');
-      await until(() => existsSync(join(orv, 'tmp')) && readdirSync(join(orv, 'tmp')).length === 0, 'an empty tmp folder');
+      // the app has the scratch folder once it has emptied it and made it again
+      const scratchReady = () => app.page.evaluate(() => !!(window as any).orvanta?.init.tmpDir);
+      await until(scratchReady, 'the scratch folder');
+      expect(readdirSync(join(orv, 'tmp'))).toEqual([]);
       await until(() => existsSync(join(orv, 'RTK-M_default_config.txt')), 'the RTK-M file');
       expect(readFileSync(join(orv, 'RTK-M_default_config.txt'), 'utf8')).toBe(
         readFileSync(join(process.cwd(), 'resources', 'RTK-M_default_config.txt'), 'utf8'),
@@ -75,7 +78,8 @@ describe('first start against the simulated device', () => {
       writeFileSync(join(orv, 'tmp', 'left-over.kml'), '<kml/>');
       await app.reload();
       await until(() => existsSync(join(orv, 'RTK-M_default_config.txt')), 'the RTK-M file back');
-      await until(() => readdirSync(join(orv, 'tmp')).length === 0, 'tmp emptied again');
+      await until(scratchReady, 'the scratch folder again');
+      expect(readdirSync(join(orv, 'tmp'))).toEqual([]);
       expect(readFileSync(join(orv, 'RTK_default_config.txt'), 'utf8')).toBe('$PNVGRTK,MODE,1\n');
       expect(JSON.parse(stored(app, 'projects')!)).toHaveLength(1);
     } finally {

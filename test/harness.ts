@@ -163,8 +163,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       await sim?.close().catch(() => undefined);
       if (!o.keepFolders) {
         // a write the host had under way when it stopped may still land: retry a folder that refills
-        if (!opts.storage) rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-        if (!opts.data) rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (!opts.storage) rmSync(storage, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        if (!opts.data) rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     },
   } as RunningApp;

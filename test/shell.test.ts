@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../host/server.ts';
+import { startSimulator } from '../sim/index.ts';
 import { closeBrowser, getBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type AppOptions } from './harness.ts';
 
 const ALL = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr', 'kw'];
@@ -244,7 +245,8 @@ describe('languages', () => {
 describe('brand file', () => {
   it('without one, the header reads the standard title and all languages and three manuals are offered', async () => {
     const { page } = await shell();
-    expect(await page.locator('#appHeaderText').textContent()).toBe('Tesvani Orvanta App v2.6.5');
+    // the header is written once the brand file has been looked for
+    await expect.poll(() => page.locator('#appHeaderText').textContent(), { timeout: 20_000 }).toBe('Tesvani Orvanta App v2.6.5');
     expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
   });
@@ -269,7 +271,7 @@ describe('brand file', () => {
 
   it('with enabled false changes nothing', async () => {
     const { page } = await brandedShell('disabled', 'en-US');
-    expect(await page.locator('#appHeaderText').textContent()).toBe('Tesvani Orvanta App v2.6.5');
+    await expect.poll(() => page.locator('#appHeaderText').textContent(), { timeout: 20_000 }).toBe('Tesvani Orvanta App v2.6.5');
     expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe('en');
     expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#langList .lang-entry').count()).toBe(12);
@@ -601,7 +603,8 @@ describe('popups', () => {
 
 describe('drive warning', () => {
   it('waits for the device link after Proceed, then runs the disk check once', async () => {
-    const { page } = await shell();
+    const address = nextSimAddress();
+    const { page } = await shell({ cameraUrl: `http://${address}/log.json` });
     await shot(page, 'shell-drive-warning.png');
     // Nothing reaches the menus while the warning is up.
     const status = (await page.locator('#menuBot .menu-entry[data-menu="status"]').boundingBox())!;
@@ -621,11 +624,15 @@ describe('drive warning', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('#driveMsg').isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(0);
-    // the link comes up
-    await page.evaluate(() => ((window as any).orvanta.control.connected = true));
-    await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
+    // the device comes up
+    const sim = await startSimulator({ address });
+    try {
+      await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
+    } finally {
+      await sim.close();
+    }
   });
 });
 
