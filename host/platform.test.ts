@@ -386,3 +386,32 @@ describe('HTTP for the app', () => {
     expect(client.progress.every((p, i, all) => i === 0 || p.loaded >= all[i - 1].loaded)).toBe(true);
   });
 });
+
+describe('stopping the host', () => {
+  it('first lets the calls of a page that has just gone finish', async () => {
+    const h = await startTestHost();
+    try {
+      const c = await PlatformClient.forHost(h);
+      const db = await c.call<string>('sql', 'open', 'tracker');
+      await c.call('sql', 'query', db, 'CREATE TABLE kept (n INTEGER)', []);
+      await c.call('fs', 'dir', 'file:///Orvanta/', true);
+      // a page's last log records and flush, then the page and the host go at once
+      const line = 'x'.repeat(256 * 1024) + '\n';
+      const calls = [
+        ...Array.from({ length: 20 }, () => ['fs', 'append', ['file:///Orvanta/last.txt', line]]),
+        ...Array.from({ length: 2000 }, (_, n) => ['sql', 'query', [db, 'INSERT INTO kept VALUES (?)', [n]]]),
+      ];
+      const firstAnswer = new Promise((resolve) => c.ws.once('message', resolve));
+      c.ws.send(JSON.stringify({ t: 'calls', calls: calls.map(([svc, op, args], k) => ({ id: 1000 + k, svc, op, args })) }));
+      await firstAnswer;
+      c.ws.terminate();
+      await h.close();
+      expect(readFileSync(path.join(h.dirs.storage, 'Orvanta', 'last.txt'), 'utf8')).toHaveLength(20 * line.length);
+      const direct = new Database(path.join(h.dirs.data, 'tracker.sqlite'), { readonly: true });
+      expect(direct.prepare('SELECT count(*) AS n FROM kept').get()).toEqual({ n: 2000 });
+      direct.close();
+    } finally {
+      removeDir(h.dirs.base);
+    }
+  });
+});

@@ -60,6 +60,13 @@ export interface RunningHost {
 
 /** Largest calls message; a message carries at most MAX_CALLS_PER_MESSAGE calls, some of them whole files. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** how long a stopping host waits for the calls its pages have queued */
+const DRAIN_MAX_MS = 5000;
+
+/** Resolves after `ms`; the timer does not keep the process alive. */
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
@@ -188,7 +195,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       socket.on('message', (data) => session.receive(data.toString()));
       socket.on('close', () => {
         session.close();
-        sessions.delete(session);
+        // the calls it had queued still run (a page going away flushes its last records)
+        void session.idle().then(() => sessions.delete(session));
       });
     },
   );
@@ -251,6 +259,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const shutdown = () => {
     closed ??= (async () => {
       for (const s of sessions) s.close();
+      // Queued writes finish before the databases close and the host says it has stopped,
+      // so the last flush of a page is not cut off; a call that hangs is not waited for long.
+      await Promise.race([Promise.all([...sessions].map((s) => s.idle())), delay(DRAIN_MAX_MS)]);
       await app.close();
       sql.closeAll();
       kv.close();
