@@ -336,11 +336,12 @@ describe('live preview', () => {
     });
     await openMenu(page, 'preview');
     await page.click('#previewFullsizeNav');
-    await page.waitForTimeout(300);
-    cams.length = 0;
     await page.clock.runFor(200);
     // Paused, the page clock moves only by runFor, so the reset's own request is timed as exactly as the timer's.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    // what the cycle before the pause asked for has reached this process; nothing new is asked while paused
+    await page.waitForTimeout(300);
+    cams.length = 0;
     // the menu's own reset, 50 ms after the panel opened, landing in the same moment as the tap: one image, not two
     await page.evaluate(() => (window as any).orvanta.poll.previewReset(true));
     await page.click('#previewFullsizeNav');
