@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, pauseClock, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 afterEach(async () => {
@@ -209,7 +209,7 @@ describe('alarms on the page clock', () => {
 
     // Gone for 31 s: the alarm at 30 s, sound and flash every second. The clock stands still from just
     // before the drop, so the 30 s count only by the test's steps, however long the drop takes to be seen.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await pauseClock(page, 500);
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop again');
     await page.clock.runFor(29_500);
@@ -338,7 +338,7 @@ describe('live preview', () => {
     await page.click('#previewFullsizeNav');
     await page.clock.runFor(200);
     // Paused, the page clock moves only by runFor, so the reset's own request is timed as exactly as the timer's.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await pauseClock(page);
     // what the cycle before the pause asked for has reached this process; nothing new is asked while paused
     await page.waitForTimeout(300);
     cams.length = 0;

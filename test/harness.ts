@@ -172,6 +172,22 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
 }
 
 /**
+ * Stops the page clock a moment from now and returns the time it stands at. On a loaded machine that
+ * moment may have passed before the call arrives; then it tries again further ahead.
+ */
+export async function pauseClock(page: Page, aheadMs = 1000): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const at = (await page.evaluate(() => Date.now())) + aheadMs * attempt;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (attempt >= 5 || !/past/i.test(String(e))) throw e;
+    }
+  }
+}
+
+/**
  * Waits until a condition on the app's state holds, polling. The bound is generous: a wait ends as soon as
  * the condition holds, and a loaded machine runs browser, host and device several times slower.
  */

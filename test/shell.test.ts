@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, getBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type AppOptions } from './harness.ts';
+import { closeBrowser, getBrowser, nextSimAddress, pauseClock, SCREENSHOTS, startApp, until, type AppOptions } from './harness.ts';
 
 const ALL = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr', 'kw'];
 const BOTTOM_KEYS = ['projects', 'map', 'livePreview', 'status', 'daqShort', 'battery'];
@@ -376,9 +376,15 @@ describe('menus on the page clock', () => {
    */
   const pauseAfterStart = async (page: Page, ms: number) => {
     const t0 = await startTs(page);
-    const at = Math.max(t0 + ms, (await now(page)) + 1000);
-    await page.clock.pauseAt(at);
-    if (at === t0 + ms) return t0;
+    if (t0 + ms > (await now(page)) + 1000) {
+      try {
+        await page.clock.pauseAt(t0 + ms);
+        return t0;
+      } catch {
+        // the moment passed while the call was on its way
+      }
+    }
+    const at = await pauseClock(page);
     await page.evaluate((s) => ((window as any).orvanta.init.startTs = s), at - ms);
     return at - ms;
   };
@@ -394,7 +400,7 @@ describe('menus on the page clock', () => {
       o.platform.audio.keyClick = () => o.clicks++;
     });
     const clicks = () => page.evaluate(() => (window as any).orvanta.clicks);
-    await page.clock.pauseAt((await now(page)) + 1000);
+    await pauseClock(page);
     // the start tab's own timers (the preview tab 500 ms after start) are done
     await page.clock.runFor(1000);
     let before = await clicks();
@@ -424,7 +430,7 @@ describe('menus on the page clock', () => {
   it('a Back within 200 ms of a switch is ignored and keeps the history', async () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
-    await page.clock.pauseAt((await now(page)) + 1000);
+    await pauseClock(page);
     await page.clock.runFor(1000);
     await page.click('.menu-entry[data-menu="projects"]');
     await page.clock.runFor(300);
