@@ -42,6 +42,16 @@ export function recStopBatch(): BatchEntry[] {
   ];
 }
 
+let commandsSent = 0;
+
+/**
+ * How many starts and stops have been sent: a reading of the device's state that began
+ * before one of them is out of date by the time it is answered.
+ */
+export function recCommandsSent(): number {
+  return commandsSent;
+}
+
 /** The main screen's recording state: the red "REC" in the header follows the flag. */
 export function recStateShow(on: boolean): void {
   if (typeof document === 'undefined') return;
@@ -53,6 +63,7 @@ export function recStateShow(on: boolean): void {
 /** Starts a recording under the data path "<project>/<tour>"; done(batch error or null, true). */
 export function recStart(done: Completion<boolean> | null | undefined, dataPath?: string): void {
   hooks.iconsReset();
+  commandsSent++;
   callBatch(recStartBatch(dataPath ?? ''), (err) => {
     control.recording = true;
     recStateShow(true);
@@ -67,6 +78,7 @@ export function recStart(done: Completion<boolean> | null | undefined, dataPath?
 
 /** Ends a recording; the device always goes back to its standby stream. */
 export function recStop(done?: Completion<boolean> | null): void {
+  commandsSent++;
   callBatch(recStopBatch(), (err) => {
     control.recording = false;
     recStateShow(false);

@@ -176,6 +176,49 @@ describe('opening a session', () => {
   });
 });
 
+describe('a start while the device state is still being read', () => {
+  /** Holds back the answer to the named read until `release` is called. */
+  function holdBack(d: FakeDevice, name: string, result: unknown): () => void {
+    let held: number | null = null;
+    d.answers.set(name, (req) => {
+      if (req.method.startsWith('set')) return { result: true };
+      held = req.id;
+      return 'pending';
+    });
+    return () => d.frame({ channel: 'control', id: held, result });
+  }
+
+  it.each([
+    ['the recording state', 'done', 'StreamStatusIsRecording', 0, 'JPEG_STREAM', ''],
+    ['the recording state', 'under way', 'StreamStatusIsRecording', 0, 'JPEG_STREAM', ''],
+    ['the data path of a recording', 'done', 'NewDataPath', 'P/T1', 'JPEG_FILE_STREAM', 'P/T1'],
+    ['the data path of a recording', 'under way', 'NewDataPath', 'P/T1', 'JPEG_FILE_STREAM', 'P/T1'],
+  ])('an answer about %s that comes once the start is %s leaves the new recording alone', async (_n, when, name, late, type, path) => {
+    init.tracks = [tour('T1')];
+    let release = () => undefined as void;
+    let startGoesOn = () => undefined as void;
+    const d = connectFake(devices, (dev) => {
+      device(dev, type === 'JPEG_FILE_STREAM' ? 1 : 0, type, path);
+      release = holdBack(dev, name, late);
+      if (when === 'under way') startGoesOn = holdBack(dev, 'RecordStreamStop', true);
+    });
+    await settle();
+    control.recStart(null, 'P/T2');
+    await settle();
+    const before = d.sent.length;
+    release();
+    await settle();
+    // the rest of the read may go on, but nothing is stopped or taken over
+    expect(d.calls().slice(before).filter((c) => !String(c[0]).startsWith('get'))).toEqual([]);
+    expect(restore).not.toHaveBeenCalled();
+    d.answers.delete('RecordStreamStop');
+    startGoesOn();
+    await settle();
+    expect(control.recording).toBe(true);
+    expect(d.calls().filter((c) => c[1] === 'StorageType' && c[0] === 'setEnum')).toEqual([['setEnum', 'StorageType', 'JPEG_FILE_STREAM']]);
+  });
+});
+
 describe('device information', () => {
   it('shows 0.0.0.0 and empty fields once the link has closed', async () => {
     connectFake(devices, (dev) => device(dev, 0, 'JPEG_STREAM'));

@@ -10,7 +10,7 @@ import { track } from '../track/track.ts';
 import { call, callBatch } from './channel.ts';
 import { control, type DeviceInfo } from './control.ts';
 import { hooks } from './hooks.ts';
-import { recStateShow, recStop } from './recording.ts';
+import { recCommandsSent, recStateShow, recStop } from './recording.ts';
 
 export function open(): void {
   control.connected = true;
@@ -43,6 +43,9 @@ export function findTourIndex(name: string | undefined): number {
  */
 export function recRestore(): void {
   if (control.recording) return;
+  const sent = recCommandsSent();
+  // A start or stop sent while the state was read has made the answer out of date: it stands.
+  const overtaken = () => control.recording || recCommandsSent() !== sent;
   callBatch(
     [
       ['StreamStatusIsRecording', 'getInt'],
@@ -53,14 +56,15 @@ export function recRestore(): void {
         init.log('Recording state could not be read', err);
         return;
       }
+      if (overtaken()) return;
       if (!res.StreamStatusIsRecording) recStop();
       else if (res.StorageType === 'JPEG_STREAM') recStop();
-      else if (res.StorageType === 'JPEG_FILE_STREAM') takeOver();
+      else if (res.StorageType === 'JPEG_FILE_STREAM') takeOver(overtaken);
     },
   );
 }
 
-function takeOver(): void {
+function takeOver(overtaken: () => boolean): void {
   callBatch(
     [
       ['NewDataPath', 'getString'],
@@ -71,6 +75,7 @@ function takeOver(): void {
         init.log('Recording data path could not be read', err);
         return;
       }
+      if (overtaken()) return;
       const index = findTourIndex(tourNameOfDataPath(res.NewDataPath));
       if (index < 0) {
         init.log('Currently recording track could not be restored, stopping recording.');
