@@ -30,12 +30,14 @@ export function addToMap(index: number, done: Done<number> = () => undefined): v
     done(new Error('The database is not open.'));
     return;
   }
+  const gen = state.openGen;
   db.query(selectLineSql(t.table), [], (err, rows) => {
     if (err) {
       done(err);
       return;
     }
-    if (!init.projects[t.project]) {
+    // Nothing is drawn for a tour deleted, or a project left, while the rows were read.
+    if (!init.projects[t.project] || init.tracks[index] !== t || gen !== state.openGen) {
       done(null);
       return;
     }
@@ -98,7 +100,14 @@ export function showAll(btn: Element, done?: () => void): void {
   const indexes = listRows(entry)
     .map((r) => Number(r.dataset.track))
     .filter((i) => i !== state.recRow);
+  const gen = state.openGen;
   const step = (i: number) => {
+    if (gen !== state.openGen) {
+      // Another project has opened: its map gets none of these tours.
+      tourButtons(entry, false);
+      done?.();
+      return;
+    }
     if (i >= indexes.length) {
       tourButtons(entry, false);
       zoomToSelected(() => done?.());
@@ -163,7 +172,12 @@ export function zoomToSelected(done: Done<boolean> = () => undefined): void {
     .map((r) => Number(r.dataset.track));
   const box = createEmpty();
   let any = false;
+  const gen = state.openGen;
   const step = (i: number) => {
+    if (gen !== state.openGen) {
+      done(null, false);
+      return;
+    }
     if (i >= marked.length) {
       if (!any || isEmpty(box)) {
         done(null, false);

@@ -15,7 +15,7 @@ import { clearFieldError, validateField, type FieldRules } from '../shell/valida
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { state } from './state.ts';
-import { _deleteTrack, addTrackRender, projectHooks, stopTrack } from './tracks.ts';
+import { _deleteTrack, addTrackRender, projectHooks, startsAbandon, stopTrack } from './tracks.ts';
 import { entries, entryOf, hasDom, listEl, projectEntryCreate, recMarkSet, startStopSet, trackListOf } from './view.ts';
 
 export const SCROLL_AFTER_MS = 50;
@@ -104,6 +104,8 @@ export function headingTap(entry: HTMLDetailsElement): void {
 export function openProject(index: number): void {
   const p = init.projects[index];
   if (!p) return;
+  state.openGen++;
+  startsAbandon();
   state.currProject = p;
   p.settings = completeSettings(p.settings);
   modeProjectChange();

@@ -54,6 +54,8 @@ export const state = {
   /** shown stored tracks: slot index → line */
   savedPath: new Map<number, LineFeature>(),
   pageSize: 30,
+  /** counts the openings of projects; a table read requested before the last one is stale */
+  openGen: 0,
 
   savedSource,
   currSource,

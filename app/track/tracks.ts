@@ -67,13 +67,26 @@ export function checkSsd(done: (refused: boolean) => void): void {
   });
 }
 
+/** counts the starts; a project opening counts as one too, so a start's late steps know whether they are still wanted */
+let startSeq = 0;
+/** `startSeq` at the last project opening */
+let openedAt = 0;
+
+/** Another project opens: a start still under way is left where it is. */
+export function startsAbandon(): void {
+  openedAt = ++startSeq;
+}
+
 /** The Start button of a project entry. */
 export function startPress(btn?: HTMLButtonElement | null): void {
   init.info('Start button pressed.');
   if (btn?.disabled) return;
   if (btn) init.btnClickedImportant(btn);
+  // A second tap while the disk check runs, or a start that began meanwhile, must not give a second tour.
+  const seq = startSeq;
   checkSsd((refused) => {
-    if (!refused) addTrack(btn);
+    if (refused || seq !== startSeq || btn?.disabled) return;
+    addTrack(btn);
   });
 }
 
@@ -121,6 +134,9 @@ export function addTrack(btn?: Element | null): void {
   // A tour still current ends first; its buffered records go into its own table.
   stopTrack(true);
   startStopSet('busy');
+  const seq = ++startSeq;
+  const wanted = () => seq === startSeq;
+  const abandoned = (what: string) => init.info(`Start of tour ${record.name} ${what}: another start or project came first.`);
 
   const now = new Date();
   const index = init.tracks.length;
@@ -138,7 +154,7 @@ export function addTrack(btn?: Element | null): void {
 
   const failed = (message: unknown) => {
     init.log('Track table could not be created: ' + String((message as Error)?.message ?? message));
-    stopEnable(projectIdx);
+    if (wanted()) stopEnable(projectIdx);
   };
   const db = init.db;
   if (!db) failed('the database is not open');
@@ -149,13 +165,29 @@ export function addTrack(btn?: Element | null): void {
         failed(err);
         return;
       }
+      if (!wanted()) {
+        // The tour stays a stored tour without data, listed like any other.
+        abandoned('abandoned');
+        addTrackRender(index);
+        return;
+      }
       state.curr = record;
       state.currIndex = index;
       state.currPath = null;
       addTrackRender(index, true);
       const dataPath = String(init.projects[projectIdx]?.name ?? project.name) + '/' + record.name;
       modeSet(() => {
+        if (!wanted()) {
+          abandoned('abandoned');
+          return;
+        }
         recStart(() => {
+          if (!wanted()) {
+            // The device records a tour the app has left; unless a newer start follows, it goes back to standby.
+            abandoned('stopped');
+            if (startSeq === openedAt) recStop();
+            return;
+          }
           init.info(`Started recording for project ${String(init.projects[projectIdx]?.name ?? '')}, tour ${record.name}.`);
           stopEnable(projectIdx);
         }, dataPath);
@@ -227,15 +259,18 @@ export function stopTrack(skipRecStop = false): boolean {
   }
   const stopped = state.curr;
   const stoppedIndex = state.currIndex;
+  const stoppedPath = state.currPath;
+  const gen = state.openGen;
   flushBuf2Db(() => {
-    // A newer tour may have become current while this flush waited.
+    // A newer tour may have become current while this flush waited; only the stopped tour's own line goes.
     if (state.curr === stopped) {
       state.currPath = null;
       state.curr = null;
       state.currIndex = -1;
       state.currSource.clear();
-    }
-    if (stoppedIndex >= 0 && init.tracks[stoppedIndex]) _selectTrackToggle(stoppedIndex, false);
+    } else if (stoppedPath && state.currSource.hasFeature(stoppedPath)) state.currSource.removeFeature(stoppedPath);
+    // After another project has opened, the stopped tour is not drawn on its map.
+    if (gen === state.openGen && stoppedIndex >= 0 && init.tracks[stoppedIndex]) _selectTrackToggle(stoppedIndex, false);
     // Records that came in while the stop was under way still belong to it.
     if (state.recBuf.length) flushBuf2Db();
   });
