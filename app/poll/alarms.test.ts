@@ -238,6 +238,16 @@ describe('correction-age alarm', () => {
     expect(alerts).toHaveLength(1);
   });
 
+  it('a tablet clock set back after a Dismiss does not keep the alarm away until it catches up', () => {
+    vi.setSystemTime(1_700_000_000_000);
+    bsTick(age(61));
+    tap();
+    vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+    vi.advanceTimersByTime(61_000);
+    bsTick(age(122));
+    expect(alerts).toHaveLength(1);
+  });
+
   it('an alert that replaced the correction-age alert: one tap on it also dismisses the alarm', () => {
     bsTick(age(61));
     init.alert('spatialMissingHeader', 'spatialMissingMsg');

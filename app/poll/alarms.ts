@@ -167,7 +167,9 @@ export function bsTick(status: BaseStationStatus): void {
     return;
   }
   if (!state.bsAlarmMenuT) state.bsAlarmMenuT = every(ALARM_TICK_MS, bsAlarmMenuTick);
-  if (state.bsAlarmT || Date.now() - state.bsDismissDate <= bsTimeoutMs()) return;
+  // A clock set back since the Dismiss (a time sync) ends the quiet time rather than stretching it.
+  const sinceDismiss = Date.now() - state.bsDismissDate;
+  if (state.bsAlarmT || (sinceDismiss >= 0 && sinceDismiss <= bsTimeoutMs())) return;
   state.bsAlarmT = every(ALARM_TICK_MS, bsAlarmTick);
   if (init.cfg.bsAlarmVisual) {
     const v = alarmView();

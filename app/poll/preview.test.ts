@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../shell/init.ts';
-import { cameraImageUrl, FIRST_CAMERA, fullsizeOrientation, nextCamera, previewGridLayout } from './preview.ts';
+import { cameraImageUrl, FIRST_CAMERA, fullsizeOrientation, nextCamera, previewGridLayout, previewTabActive, previewTabChoose } from './preview.ts';
+import { state } from './state.ts';
+
+afterEach(() => {
+  state.previewT?.cancel();
+  state.previewT = null;
+  vi.useRealTimers();
+});
 
 describe('live preview', () => {
   it('after a reset the cameras come in the order 2, 3, 4, 5, 6, 1, 2', () => {
@@ -44,5 +51,26 @@ describe('live preview', () => {
     expect(by[2].height).toBe(110);
     expect(by[2].shiftX).toBeCloseTo(-18.33, 2);
     expect(by[2].shiftY).toBeCloseTo(18.33, 2);
+  });
+
+  it('tabs can still be chosen after the tablet clock has been set back', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    init.cfg.resetImagesOnOpenTab = false;
+    expect(previewTabChoose('thumbnails')).toBe(true);
+    vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+    expect(previewTabChoose('fullsize')).toBe(true);
+    expect(previewTabActive()).toBe('fullsize');
+  });
+
+  it('a second choice within 200 ms is ignored', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    init.cfg.resetImagesOnOpenTab = false;
+    previewTabChoose('thumbnails');
+    vi.advanceTimersByTime(199);
+    expect(previewTabChoose('fullsize')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(previewTabChoose('fullsize')).toBe(true);
   });
 });

@@ -245,7 +245,9 @@ export function previewGrid(): void {
 /** Chooses a tab; refused within 200 ms of the last choice and while the settings are invalid. */
 export function previewTabChoose(tab: PreviewTab): boolean {
   const now = Date.now();
-  if (now - lastTabChoice < TAB_GUARD_MS) return false;
+  // A clock set back (a time sync) must not lock the tabs until it catches up.
+  const since = now - lastTabChoice;
+  if (since >= 0 && since < TAB_GUARD_MS) return false;
   if (activeTab === 'settings' && tab !== 'settings') {
     const f = intervalField();
     if (f && !validateField(f, INTERVAL_RULES)) return false;

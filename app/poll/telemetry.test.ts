@@ -143,6 +143,19 @@ describe('the telemetry fetch', () => {
     expect(shownOnMap).toEqual([1, 3]);
   });
 
+  it('a tablet clock set back (a time sync) does not hold the display until it catches up', async () => {
+    for (const n of [1, 2, 3]) files[id9(n)] = [rec(50 + n / 1e4, 10)];
+    fetch(1);
+    await settle();
+    vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+    fetch(2);
+    await settle();
+    vi.advanceTimersByTime(300);
+    fetch(3);
+    await settle();
+    expect(shownOnMap).toEqual([1, 2]);
+  });
+
   it('exactly 1000 ms after the last display is not yet shown', async () => {
     files[id9(1)] = [rec(50, 10)];
     files[id9(2)] = [rec(50, 10)];

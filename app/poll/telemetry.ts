@@ -79,7 +79,8 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
     trackLengthAndCount(id, rec);
   }
   const now = Date.now();
-  if (now - state.fetchLastDate > DISPLAY_INTERVAL_MS) {
+  // A clock set back (a time sync) would otherwise hold the display until it caught up.
+  if (now - state.fetchLastDate > DISPLAY_INTERVAL_MS || now < state.fetchLastDate) {
     state.renderCar(id, rec);
     gpsUpdate(id, rec);
     rec.imgid = id;
