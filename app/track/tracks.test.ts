@@ -162,6 +162,30 @@ describe('another project opened while a tour starts', () => {
   });
 });
 
+describe('a stop asked for while a tour starts', () => {
+  it.each([
+    ['its table is made', 0],
+    ['its release mode is sent', 1],
+    ['the device starts recording', 2],
+  ])('while %s (the only project deleted): the device ends in standby', async (_stage, answersFirst) => {
+    db.hold = true;
+    addTrack(null);
+    if (answersFirst > 0) {
+      db.release();
+      for (let i = 0; i < answersFirst; i++) device.answer();
+    }
+    stopTrack(false);
+    db.hold = false;
+    db.release();
+    await settle();
+    const sent = device.answerAll();
+    await settle();
+    const last = sent.filter((n) => n.includes('RecordStreamStart')).pop();
+    expect(last).toContain('TriggerInterval');
+    expect(control.recording).toBe(false);
+  });
+});
+
 describe('stopping a tour', () => {
   it('takes its live line off the map when the next tour has become current before the last flush ended', async () => {
     init.tracks = [tour(0)];

@@ -72,7 +72,7 @@ let startSeq = 0;
 /** `startSeq` at the last project opening */
 let openedAt = 0;
 
-/** Another project opens: a start still under way is left where it is. */
+/** Another project opens, or a stop is asked for: a start still under way goes no further. */
 export function startsAbandon(): void {
   openedAt = ++startSeq;
 }
@@ -251,7 +251,10 @@ function stopAlarmCheck(): void {
  * line shown as a saved line. Gives false when no row was marked as recording.
  */
 export function stopTrack(skipRecStop = false): boolean {
-  if (!skipRecStop) recStop();
+  if (!skipRecStop) {
+    recStop();
+    startsAbandon();
+  }
   if (state.recRow < 0) {
     // A start whose table could not be created leaves only Stop enabled: Stop gives Start back.
     if (!skipRecStop) startStopSet('idle');
