@@ -181,6 +181,27 @@ describe('the telemetry fetch', () => {
     expect(countEl.textContent).toBe('41');
   });
 
+  it('a late answer for an earlier image does not take the count back', async () => {
+    const tour = { name: 'T', dist: 0, count: 0 } as TrackRecord;
+    const countEl = { textContent: '' } as HTMLElement;
+    track.curr = tour;
+    track._currLiCountEl = countEl;
+    files[id9(41)] = [rec(50, 10)];
+    files[id9(42)] = [rec(50.0001, 10)];
+    const body = JSON.stringify(files);
+    const resolvers: (() => void)[] = [];
+    answer = () => new Promise((r) => resolvers.push(() => r({ status: 200, body, contentType: '' })));
+    fetch(41);
+    fetch(42);
+    resolvers[1]();
+    await settle();
+    resolvers[0]();
+    await settle();
+    expect(added.map((a) => a[0])).toEqual([42, 41]);
+    expect(tour.count).toBe(42);
+    expect(countEl.textContent).toBe('42');
+  });
+
   it('with no earlier record in the buffer only the count changes', async () => {
     const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
     track.curr = tour;

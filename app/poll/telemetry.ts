@@ -89,7 +89,7 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
   }
 }
 
-/** The current tour's length grows by the step from the record before; its count is the image id. */
+/** The current tour's length grows by the step from the record before; its count is the highest image id. */
 function trackLengthAndCount(id: number, rec: TelemetryRecord): void {
   const curr = track.curr;
   const countEl = track._currLiCountEl;
@@ -101,8 +101,9 @@ function trackLengthAndCount(id: number, rec: TelemetryRecord): void {
     curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
     if (distEl) renderRuns(distEl, formatDistance(curr.dist, lang._));
   }
-  curr.count = id;
-  countEl.textContent = String(id);
+  // Answers can come out of order: a late one for an earlier image keeps the higher count.
+  curr.count = Math.max(Number(curr.count) || 0, id);
+  countEl.textContent = String(curr.count);
 }
 
 /** Writes a text in runs; a run with a key keeps it, so a change of language translates it. */
