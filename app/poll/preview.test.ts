@@ -1,11 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { control } from '../control/control.ts';
 import { init } from '../shell/init.ts';
-import { cameraImageUrl, FIRST_CAMERA, fullsizeOrientation, nextCamera, previewGridLayout, previewTabActive, previewTabChoose } from './preview.ts';
+import {
+  cameraImageUrl,
+  FIRST_CAMERA,
+  fullsizeOrientation,
+  nextCamera,
+  previewGridLayout,
+  previewTabActive,
+  previewTabChoose,
+  previewTick,
+} from './preview.ts';
 import { state } from './state.ts';
 
 afterEach(() => {
   state.previewT?.cancel();
   state.previewT = null;
+  state.previewTickT?.cancel();
+  state.previewTickT = null;
+  control.connected = false;
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -72,5 +86,23 @@ describe('live preview', () => {
     expect(previewTabChoose('fullsize')).toBe(false);
     vi.advanceTimersByTime(1);
     expect(previewTabChoose('fullsize')).toBe(true);
+  });
+
+  it('the settings tab chosen while an image update waits: no camera is skipped', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    // just enough of a page: the panel is open, it holds no images
+    const panel = { hidden: false };
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'previewPn' ? panel : null), querySelector: () => null });
+    init.cfg.resetImagesOnOpenTab = false;
+    control.connected = true;
+    previewTabChoose('fullsize');
+    state.currImg = 4;
+    vi.advanceTimersByTime(300);
+    previewTick();
+    vi.advanceTimersByTime(10);
+    previewTabChoose('settings');
+    vi.advanceTimersByTime(100);
+    expect(state.currImg).toBe(4);
   });
 });

@@ -153,14 +153,19 @@ export function previewReset(force = false): void {
   state.previewT = every((Number.isFinite(seconds) && seconds >= 3 ? seconds : 3) * 1000, previewTick);
 }
 
+/** The link is up and the panel shows one of its image tabs. */
+function tickDue(): boolean {
+  return control.connected && panelOpen() && (activeTab === 'fullsize' || activeTab === 'thumbnails');
+}
+
 /** Asks for the current camera's image a moment later; a newer tick (a reset) takes the place of one still waiting. */
 export function previewTick(): void {
-  if (!control.connected || !panelOpen() || (activeTab !== 'fullsize' && activeTab !== 'thumbnails')) return;
+  if (!tickDue()) return;
   state.previewTickT?.cancel();
   state.previewTickT = after(TICK_DELAY_MS, () => {
     state.previewTickT = null;
-    // the link may have gone in the moment since: nothing is asked for and the cycle waits
-    if (!control.connected || !panelOpen()) return;
+    // the link, the panel or the image tab may have gone in the moment since: nothing is asked for and the cycle waits
+    if (!tickDue()) return;
     previewUpdate();
     state.currImg = nextCamera(state.currImg);
   });
