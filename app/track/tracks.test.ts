@@ -33,7 +33,7 @@ vi.mock('../control/channel.ts', () => ({
 
 import { control } from '../control/control.ts';
 import { olmap } from '../map/olmap.ts';
-import { setPlatform } from '../platform/index.ts';
+import { platform, setPlatform } from '../platform/index.ts';
 import { makeDefaultProjectSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
@@ -159,6 +159,25 @@ describe('another project opened while a tour starts', () => {
     expect(recStarts(sent)).toBe(2);
     expect(state.curr).toBe(init.tracks[1]);
     expect(init.tracks[1]!.project).toBe(1);
+  });
+});
+
+describe('a tour whose table cannot be created', () => {
+  it('is logged and leaves its slot empty in the stored list; the next tour takes the next slot', async () => {
+    const log = vi.spyOn(init, 'log');
+    db.fail = (q) => (q.sql.startsWith('CREATE') ? 'database or disk is full' : null);
+    addTrack(null);
+    await settle();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('database or disk is full'));
+    expect(state.curr).toBeNull();
+    expect(init.tracks).toEqual([null]);
+    expect(JSON.parse(platform.kv.getItem('tracks')!)).toEqual([null]);
+    expect(recStarts(device.answerAll())).toBe(0);
+    db.fail = () => null;
+    addTrack(null);
+    await settle();
+    expect(init.tracks[1]?.table).toBe('track_1');
+    expect(state.curr).toBe(init.tracks[1]);
   });
 });
 

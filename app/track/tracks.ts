@@ -154,6 +154,11 @@ export function addTrack(btn?: Element | null): void {
 
   const failed = (message: unknown) => {
     init.log('Track table could not be created: ' + String((message as Error)?.message ?? message));
+    // A tour without a table would come back after a restart as an empty tour that cannot be drawn; its slot stays unused.
+    if (init.tracks[index] === record) {
+      init.tracks[index] = null;
+      init.storeSave('tracks');
+    }
     if (wanted()) stopEnable(projectIdx);
   };
   const db = init.db;
