@@ -235,6 +235,34 @@ describe('a day of recording', () => {
   }, 300_000);
 });
 
+describe('a start cut off by the link', () => {
+  it('gives Start back when the link goes while the device is being started, and the next Start records', async () => {
+    const app = await open();
+    const page = app.page;
+    const sim = app.sim!;
+    await menu(page, 'projects');
+    const start = page.locator('#projectList details[open] button[data-action="start"]');
+    // the device is slow to answer, and the link goes while the start waits for it
+    sim.faults.slowAnswersMs = 2000;
+    await start.click();
+    await until(() => start.isDisabled(), 'Start busy with the start');
+    sim.faults.refuseConnections = true;
+    await until(() => app$<boolean>(page, `return !o.control.connected`), 'the link to drop');
+    sim.faults.slowAnswersMs = 0;
+    sim.faults.refuseConnections = false;
+    await until(() => app$<boolean>(page, `return o.control.connected`), 'the link back');
+    await menu(page, 'projects');
+    await until(() => start.isEnabled(), 'Start given back');
+    expect(await page.locator('#recStatus').isVisible()).toBe(false);
+    expect(await page.locator('#trackStartMsg').isVisible()).toBe(false);
+    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(false);
+    await shot(page, 'start-cut-off.png');
+    await start.click();
+    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 3), 'the next tour to record');
+    expect(await page.locator('#recStatus').isVisible()).toBe(true);
+  });
+});
+
 describe('tile sources on the map', () => {
   it('bounds the zoom by a folder, reads a tile database and draws error tiles for a missing folder while recording', async () => {
     const storage = mkdtempSync(join(tmpdir(), 'orv-rec-s-'));

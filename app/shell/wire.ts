@@ -6,13 +6,17 @@ import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
 import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
+import { track } from '../track/track.ts';
 
 export function wireModules(): void {
   hooks.open = open;
   hooks.deviceInfoUpdate = deviceInfoUpdate;
   hooks.recRestore = recRestore;
   hooks.connected = poll.connected;
-  hooks.disconnected = poll.disconnected;
+  hooks.disconnected = () => {
+    poll.disconnected();
+    track.startCutOff();
+  };
   hooks.fetch = poll.fetch;
   hooks.fetchStream = poll.fetchStream;
   hooks.statusDeviceName = poll.statusDeviceName;

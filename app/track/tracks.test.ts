@@ -42,7 +42,7 @@ import { addToMap, showAll } from './onMap.ts';
 import { openProject } from './projects.ts';
 import { state } from './state.ts';
 import { FakeDb, settle, testPlatform } from './testkit.ts';
-import { _deleteTrack, addTrack, startPress, stopTrack } from './tracks.ts';
+import { _deleteTrack, addTrack, startCutOff, startPress, stopTrack } from './tracks.ts';
 
 let db: FakeDb;
 
@@ -281,5 +281,53 @@ describe('a stored tour drawn on the map', () => {
     expect(done).toHaveBeenCalledOnce();
     expect(db.queries.filter((q) => q.sql.startsWith('SELECT id'))).toHaveLength(1);
     expect(state.savedSource.getFeatures()).toHaveLength(0);
+  });
+});
+
+describe('the link lost while a tour starts', () => {
+  it.each([
+    ['its table is made', 0],
+    ['its release mode is sent', 1],
+    ['the device starts recording', 2],
+  ])('while %s: the start ends, nothing more is sent for it and the next Start works', async (_stage, answersFirst) => {
+    const info = vi.spyOn(init, 'info');
+    db.hold = true;
+    addTrack(null);
+    if (answersFirst > 0) {
+      db.release();
+      db.hold = false;
+      await settle();
+      for (let i = 0; i < answersFirst; i++) device.answer();
+    }
+    // the channel drops what waited for an answer, then tells the track store
+    device.waiting.length = 0;
+    control.connected = false;
+    startCutOff();
+    db.hold = false;
+    db.release();
+    await settle();
+    expect(device.waiting).toHaveLength(0);
+    expect(state.curr).toBeNull();
+    expect(state.recRow).toBe(-1);
+    expect(info).toHaveBeenCalledWith(expect.stringContaining('cut off: the link to the device was lost'));
+    // the tour stays listed, without data
+    expect(init.tracks[0]?.name).toBeTruthy();
+
+    control.connected = true;
+    addTrack(null);
+    await settle();
+    expect(recStarts(device.answerAll())).toBe(1);
+    expect(state.curr).toBe(init.tracks[1]);
+  });
+
+  it('leaves a tour that has started recording alone', async () => {
+    addTrack(null);
+    await settle();
+    device.answerAll();
+    await settle();
+    expect(control.recording).toBe(true);
+    startCutOff();
+    expect(state.curr).toBe(init.tracks[0]);
+    expect(control.recording).toBe(true);
   });
 });

@@ -75,6 +75,30 @@ let openedAt = 0;
 /** Another project opens, or a stop is asked for: a start still under way goes no further. */
 export function startsAbandon(): void {
   openedAt = ++startSeq;
+  startWaiting = null;
+}
+
+/** the start whose device start has not answered yet */
+let startWaiting: { seq: number; record: TrackRecord } | null = null;
+
+/**
+ * The link to the device went while a start waited for it: the channel drops the answers it
+ * waited for, so the start ends here and Start comes back. A device that did start recording
+ * is taken over when the link returns, like any tour it records.
+ */
+export function startCutOff(): void {
+  const cut = startWaiting;
+  startWaiting = null;
+  if (!cut || cut.seq !== startSeq || control.recording) return;
+  startSeq++;
+  init.info(`Start of tour ${cut.record.name} cut off: the link to the device was lost.`);
+  startMsgHide();
+  stopTrack(true);
+  if (state.curr === cut.record) {
+    state.curr = null;
+    state.currIndex = -1;
+  }
+  startStopSet('idle');
 }
 
 /** The Start button of a project entry. */
@@ -105,6 +129,16 @@ export function tourName(date: Date, prefix: boolean, deviceName: unknown): stri
 }
 
 let startMsgT: TimerHandle | null = null;
+
+/** The start message goes before its time (a start that did not happen). */
+function startMsgHide(): void {
+  startMsgT?.cancel();
+  startMsgT = null;
+  if (hasDom()) {
+    const el = document.getElementById('trackStartMsg');
+    if (el) el.hidden = true;
+  }
+}
 
 function startMsgShow(): void {
   if (!hasDom()) return;
@@ -151,9 +185,14 @@ export function addTrack(btn?: Element | null): void {
   };
   init.tracks.push(record);
   init.storeSave('tracks');
+  startWaiting = { seq, record };
+  const settled = () => {
+    if (startWaiting?.seq === seq) startWaiting = null;
+  };
 
   const failed = (message: unknown) => {
     init.log('Track table could not be created: ' + String((message as Error)?.message ?? message));
+    settled();
     // A tour without a table would come back after a restart as an empty tour that cannot be drawn; its slot stays unused.
     if (init.tracks[index] === record) {
       init.tracks[index] = null;
@@ -187,6 +226,7 @@ export function addTrack(btn?: Element | null): void {
           return;
         }
         recStart(() => {
+          settled();
           if (!wanted()) {
             // The device records a tour the app has left; unless a newer start follows, it goes back to standby.
             abandoned('stopped');
