@@ -181,12 +181,15 @@ describe('a tour whose table cannot be created', () => {
   });
 });
 
+/** the stages of a start, with how many device answers it has had on reaching each */
+const START_STAGES: [string, number][] = [
+  ['its table is made', 0],
+  ['its release mode is sent', 1],
+  ['the device starts recording', 2],
+];
+
 describe('a stop asked for while a tour starts', () => {
-  it.each([
-    ['its table is made', 0],
-    ['its release mode is sent', 1],
-    ['the device starts recording', 2],
-  ])('while %s (the only project deleted): the device ends in standby', async (_stage, answersFirst) => {
+  it.each(START_STAGES)('while %s (the only project deleted): the device ends in standby', async (_stage, answersFirst) => {
     db.hold = true;
     addTrack(null);
     if (answersFirst > 0) {
@@ -285,11 +288,7 @@ describe('a stored tour drawn on the map', () => {
 });
 
 describe('the link lost while a tour starts', () => {
-  it.each([
-    ['its table is made', 0],
-    ['its release mode is sent', 1],
-    ['the device starts recording', 2],
-  ])('while %s: the start ends, nothing more is sent for it and the next Start works', async (_stage, answersFirst) => {
+  it.each(START_STAGES)('while %s: the start ends, nothing more is sent for it and the next Start works', async (_stage, answersFirst) => {
     const info = vi.spyOn(init, 'info');
     db.hold = true;
     addTrack(null);
