@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { LANGUAGES, lang, markupToText, parseLanguageFile } from './lang.ts';
 
@@ -84,5 +84,83 @@ describe('markupToText', () => {
     ['<script>x</script>', '<script>x</script>'],
   ])('%s → %s', (markup, text) => {
     expect(markupToText(markup)).toBe(text);
+  });
+});
+
+describe('changeLanguage', () => {
+  type Deferred = { resolve: (t: string) => void; reject: (e: unknown) => void };
+  let reads: Record<string, Deferred>;
+  let kv: Map<string, string>;
+  let flag: { hidden: boolean; src: string; removeAttribute: (n: string) => void };
+  let manuals: { dataset: { manual: string }; selected: boolean; classList: { toggle: (c: string, on: boolean) => void }; setAttribute: () => void }[];
+
+  beforeEach(() => {
+    reads = {};
+    kv = new Map([['lang', 'en']]);
+    flag = { hidden: false, src: 'lang/en.png', removeAttribute() { this.src = ''; } };
+    manuals = ['en', 'de', 'fr'].map((code) => {
+      const b = {
+        dataset: { manual: code },
+        selected: false,
+        classList: { toggle: (_c: string, on: boolean) => void (b.selected = on) },
+        setAttribute: () => undefined,
+      };
+      return b;
+    });
+    vi.stubGlobal('document', {
+      querySelector: (sel: string) => (sel.includes('lang-flag') ? flag : null),
+      querySelectorAll: (sel: string) => (sel.includes('manualButtons') ? manuals : []),
+      documentElement: { dataset: {} as Record<string, string>, dir: '', lang: '' },
+    });
+    setPlatform({
+      kv: {
+        getItem: (k: string) => kv.get(k) ?? null,
+        setItem: (k: string, v: string) => void kv.set(k, v),
+        removeItem: (k: string) => void kv.delete(k),
+        settled: async () => undefined,
+      },
+      phone: { systemLanguage: () => 'en', hideSplash: () => undefined },
+      resources: {
+        readText: (path: string) => new Promise<string>((resolve, reject) => (reads[path] = { resolve, reject })),
+        url: (path: string) => path,
+      },
+    } as unknown as Platform);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const file = (code: string) => `keyword,english,translation\nprojects,Projects,${code}-projects\n`;
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  async function startIn(code: string) {
+    const first = lang.changeLanguage(code);
+    reads[`lang/${code}.csv`].resolve(file(code));
+    await first;
+  }
+
+  it('a language whose file cannot be read is not kept: store, current language and flag stay as shown', async () => {
+    await startIn('en');
+    const change = lang.changeLanguage('xx');
+    reads['lang/xx.csv'].reject(new Error('missing'));
+    await change;
+    expect(lang.current).toBe('en');
+    expect(kv.get('lang')).toBe('en');
+    expect(flag.hidden).toBe(false);
+    expect(flag.src).toBe('lang/en.png');
+    expect(lang._('projects')).toBe('en-projects');
+  });
+
+  it('a slower earlier choice does not move the manual mark away from the later one', async () => {
+    await startIn('en');
+    const toDe = lang.changeLanguage('de');
+    const toFr = lang.changeLanguage('fr');
+    reads['lang/fr.csv'].resolve(file('fr'));
+    await toFr;
+    reads['lang/de.csv'].resolve(file('de'));
+    await toDe;
+    await settle();
+    expect(lang.current).toBe('fr');
+    expect(kv.get('lang')).toBe('fr');
+    expect(lang._('projects')).toBe('fr-projects');
+    expect(manuals.filter((b) => b.selected).map((b) => b.dataset.manual)).toEqual(['fr']);
   });
 });

@@ -27,6 +27,8 @@ const RTL = new Set(['ar']);
 const SYSTEM_ALIASES: Record<string, string> = { ko: 'kr', cs: 'cz' };
 
 let loadSeq = 0;
+/** the language whose dictionary is applied, or null before the first load */
+let shown: string | null = null;
 
 export const lang = {
   available: [...LANGUAGES],
@@ -69,8 +71,11 @@ export const lang = {
     platform.kv.setItem('lang', lang.current);
   },
 
-  /** Reads the current language's file and applies it; a file that can't be read changes nothing. */
-  async load(): Promise<void> {
+  /**
+   * Reads the current language's file and applies it; a file that can't be read changes
+   * nothing. True when this load's dictionary was applied.
+   */
+  async load(): Promise<boolean> {
     const code = lang.current;
     const seq = ++loadSeq;
     let text: string;
@@ -78,13 +83,15 @@ export const lang = {
       text = await platform.resources.readText(`lang/${code}.csv`);
     } catch (e) {
       init.log('Language file could not be read: ' + code, String(e));
-      return;
+      return false;
     }
     // A later choice of language wins over a slower earlier load.
-    if (seq !== loadSeq) return;
+    if (seq !== loadSeq) return false;
     lang.dict = parseLanguageFile(text, (e) => init.log('Language file ' + code, e));
     lang.loaded = true;
+    shown = code;
     lang.setup();
+    return true;
   },
 
   /** Applies the dictionary to the screen (or a part of it). */
@@ -158,13 +165,27 @@ export const lang = {
       flag.hidden = true;
       flag.removeAttribute('src');
     }
-    lang.current = code;
-    platform.kv.setItem('lang', code);
-    for (const r of document.querySelectorAll<HTMLInputElement>('#langList input[name="langChoice"]')) r.checked = r.value === code;
-    await lang.load();
+    choose(code);
+    const loading = lang.load();
+    const seq = loadSeq;
+    const applied = await loading;
+    // a later choice is being loaded and finishes the change
+    if (seq !== loadSeq) return;
+    if (!applied && shown !== null) {
+      // Keep the language on screen rather than store one that would start the app without texts.
+      choose(shown);
+      flagShow();
+      return;
+    }
     manualSelect(code);
   },
 };
+
+function choose(code: string): void {
+  lang.current = code;
+  platform.kv.setItem('lang', code);
+  for (const r of document.querySelectorAll<HTMLInputElement>('#langList input[name="langChoice"]')) r.checked = r.value === code;
+}
 
 function flagShow(): void {
   const flag = document.querySelector<HTMLImageElement>('#menuTop .menu-entry[data-menu="lang"] .lang-flag');
