@@ -46,7 +46,11 @@ export class CallSession {
     private readonly services: ServiceTable,
     private readonly sql: SqlService,
     private readonly send: (text: string) => void,
-  ) {}
+    /** ordered calls start after this: the calls other connections had queued */
+    after: Promise<void> = Promise.resolve(),
+  ) {
+    this.chain = after;
+  }
 
   /** Takes one message from the page. Messages that are not calls are ignored. */
   receive(text: string): void {

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -411,6 +412,46 @@ describe('stopping the host', () => {
       expect(direct.prepare('SELECT count(*) AS n FROM kept').get()).toEqual({ n: 2000 });
       direct.close();
     } finally {
+      removeDir(h.dirs.base);
+    }
+  });
+});
+
+describe('a page that reloads', () => {
+  it('sees every write its previous load had queued', async () => {
+    const h = await startTestHost();
+    let release = () => undefined as void;
+    const server = await localServer((_req, res) => {
+      release();
+      res.end('ok');
+    });
+    try {
+      mkdirSync(path.join(h.dirs.storage, 'Orvanta'), { recursive: true });
+      const fifo = path.join(h.dirs.storage, 'Orvanta', 'slow');
+      execFileSync('mkfifo', [fifo]);
+      // reading the pipe holds the old page's queue until a writer comes
+      release = () => writeFileSync(fifo, 'x');
+      const old = await PlatformClient.forHost(h);
+      await old.call('kv', 'set', 'cfg', JSON.stringify({ cameraUrl: server.origin + '/log.json' }));
+      old.ws.send(
+        JSON.stringify({
+          t: 'calls',
+          calls: [
+            { id: 500, svc: 'fs', op: 'readText', args: ['file:///Orvanta/slow'] },
+            { id: 501, svc: 'kv', op: 'set', args: ['tracks', '[{"name":"last"}]'] },
+          ],
+        }),
+      );
+      await old.close();
+      const reloaded = await PlatformClient.forHost(h);
+      const all = reloaded.call<Record<string, string>>('kv', 'getAll');
+      // answered beside the ordered calls; by then the store read above has been queued
+      await reloaded.call('http', 'get', server.origin + '/log.json', {});
+      expect((await all).tracks).toBe('[{"name":"last"}]');
+      await reloaded.close();
+    } finally {
+      await server.close();
+      await h.close();
       removeDir(h.dirs.base);
     }
   });

@@ -188,9 +188,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       },
     },
     (socket) => {
-      const session = new CallSession(services, sql, (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      });
+      // A reloaded page must not read the store before the writes its previous load queued.
+      const earlier = Promise.race([Promise.all([...sessions].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
+      const session = new CallSession(
+        services,
+        sql,
+        (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+        earlier,
+      );
       sessions.add(session);
       socket.on('message', (data) => session.receive(data.toString()));
       socket.on('close', () => {
