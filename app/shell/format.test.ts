@@ -42,6 +42,8 @@ describe('display forms', () => {
     [3600, '01:00 hours'],
     [0, '00:00 hours'],
     [3725.9, '01:02 hours'],
+    [-1, '00:00 hours'],
+    [-90000, '00:00 hours'],
   ])('formatSecondsAsDurationString(%s) = %s', (s, out) => expect(formatSecondsAsDurationString(s, en)).toBe(out));
 });
 

@@ -47,7 +47,8 @@ export function long2ip(value: number | null | undefined | ''): string {
 }
 
 export function formatSecondsAsDurationString(seconds: number, _: Translate): string {
-  let rest = Number(seconds);
+  // Nothing left reads as none, not as "-1:59".
+  let rest = Math.max(0, Number(seconds));
   let out = '';
   const days = Math.floor(rest / 86400);
   if (days >= 1) {
