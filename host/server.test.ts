@@ -1,4 +1,4 @@
-import { symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformClient, rawGet, removeDir, startTestHost, type TestHost } from './testkit.ts';
@@ -118,6 +118,24 @@ describe('storage files over HTTP', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-security-policy']).toBe('sandbox');
     expect(res.body.toString()).toBe('png');
+  });
+
+  it('serves a file changed again within the same second anew to a browser that has the old one', async () => {
+    const file = path.join(host.dirs.storage, 'Orvanta', 'tile.png');
+    const url = `/files/Orvanta/tile.png?token=${host.token}`;
+    writeFileSync(file, 'old');
+    utimesSync(file, 1_800_000_000.2, 1_800_000_000.2);
+    const first = await rawGet(host.port, url, own());
+    writeFileSync(file, 'newer');
+    utimesSync(file, 1_800_000_000.7, 1_800_000_000.7);
+    const validators: Record<string, string> = {};
+    if (first.headers['last-modified']) validators['if-modified-since'] = String(first.headers['last-modified']);
+    if (first.headers.etag) validators['if-none-match'] = String(first.headers.etag);
+    const again = await rawGet(host.port, url, { ...own(), ...validators });
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toBe('newer');
+    const unchanged = await rawGet(host.port, url, { ...own(), 'if-none-match': String(again.headers.etag) });
+    expect(unchanged.status).toBe(304);
   });
 
   it.each([

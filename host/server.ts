@@ -248,9 +248,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (type !== 'application/pdf') reply.header('Content-Security-Policy', 'sandbox');
     // its address carries the token
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString());
-    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
-    if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
+    // Last-Modified has whole seconds; a file rewritten within one second needs the exact tag
+    const etag = `"${st.ino.toString(36)}-${st.size.toString(36)}-${st.mtimeMs.toString(36)}"`;
+    reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString()).header('ETag', etag);
+    const match = req.headers['if-none-match'];
+    if (match !== undefined) {
+      if (match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    } else {
+      const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+      if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
+    }
     return reply.header('Content-Type', type).header('Content-Length', st.size).send(createReadStream(real));
   });
 
