@@ -125,6 +125,12 @@ export function menuPress(entry: string, noHistory = false, btn: Element | null 
     return;
   }
   state.guard = true;
+  // Released whatever the switch below meets, or the menus would stay dead for the day.
+  state.guardT?.cancel();
+  state.guardT = after(SWITCH_GUARD_MS, () => {
+    state.guard = false;
+    state.guardT = null;
+  });
   const fromOperator = !noHistory;
   if (fromOperator && !control.connected && NEEDS_CAMERA.has(entry)) {
     alert(lang._('connectCamHeader'), lang._('connectCamMsg'));
@@ -138,14 +144,15 @@ export function menuPress(entry: string, noHistory = false, btn: Element | null 
   if (panel) {
     const el = document.getElementById(panel);
     if (el) el.hidden = false;
-  } else olmap.show();
+  } else {
+    try {
+      olmap.show();
+    } catch (e) {
+      init.log('Map could not be shown', e);
+    }
+  }
   entryButton(entry)?.classList.add('pressed');
 
-  state.guardT?.cancel();
-  state.guardT = after(SWITCH_GUARD_MS, () => {
-    state.guard = false;
-    state.guardT = null;
-  });
   if (fromOperator && init.history[init.history.length - 1] !== entry) init.history.push(entry);
   after(AFTER_SWITCH_MS, () => {
     if (entry === 'about') deviceInfoFetch();

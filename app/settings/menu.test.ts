@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const map = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }));
+vi.mock('../map/olmap.ts', () => ({ olmap: map }));
+vi.mock('../control/control.ts', () => ({ control: { connected: true } }));
+vi.mock('../control/session.ts', () => ({ deviceInfoFetch: vi.fn() }));
+vi.mock('../poll/poll.ts', () => ({ poll: {} }));
+vi.mock('../track/track.ts', () => ({ track: {} }));
+vi.mock('../shell/resize.ts', () => ({ raiseResize: vi.fn() }));
+vi.mock('../shell/popups.ts', async (orig) => ({ ...(await orig<object>()), alert: vi.fn() }));
+
+import { init } from '../shell/init.ts';
+import { back, menuPress, menuReset, PANELS } from './menu.ts';
+
+/** A screen of menu entries and panels that remembers the pressed mark and what is shown. */
+function fakeScreen() {
+  const panels = new Map<string, { hidden: boolean }>();
+  for (const id of Object.values(PANELS)) if (id) panels.set(id, { hidden: true });
+  const entries = new Map<string, { classList: { add: (c: string) => void; remove: (c: string) => void; contains: (c: string) => boolean } }>();
+  let pressed: string | null = null;
+  for (const entry of Object.keys(PANELS)) {
+    entries.set(entry, {
+      classList: {
+        add: (c) => void (c === 'pressed' && (pressed = entry)),
+        remove: (c) => void (c === 'pressed' && pressed === entry && (pressed = null)),
+        contains: () => false,
+      },
+    });
+  }
+  vi.stubGlobal('document', {
+    getElementById: (id: string) => panels.get(id) ?? null,
+    querySelector: (sel: string) => entries.get(/data-menu="([^"]+)"/.exec(sel)?.[1] ?? '') ?? null,
+    querySelectorAll: (sel: string) => {
+      if (sel === '.panel') return [...panels.values()];
+      if (sel === '.menu-entry.pressed') return pressed ? [entries.get(pressed)] : [];
+      return [];
+    },
+  });
+  return { pressed: () => pressed };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  init.history = [];
+  map.show.mockReset();
+});
+afterEach(() => {
+  menuReset();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('menu switch guard', () => {
+  it('a switch whose map display fails still releases the guard, so the menus keep working', () => {
+    const screen = fakeScreen();
+    map.show.mockImplementationOnce(() => {
+      throw new Error('map not ready');
+    });
+    menuPress('map');
+    expect(screen.pressed()).toBe('map');
+    expect(init.history).toEqual(['map']);
+    vi.advanceTimersByTime(250);
+    menuPress('status');
+    expect(screen.pressed()).toBe('status');
+  });
+
+  it('only the first of two presses within 200 ms switches; back then returns to it', () => {
+    const screen = fakeScreen();
+    menuPress('status');
+    vi.advanceTimersByTime(100);
+    menuPress('daq');
+    expect(screen.pressed()).toBe('status');
+    vi.advanceTimersByTime(150);
+    menuPress('map');
+    vi.advanceTimersByTime(250);
+    back();
+    expect(screen.pressed()).toBe('status');
+    expect(init.history).toEqual(['status']);
+  });
+});
