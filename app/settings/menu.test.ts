@@ -10,14 +10,18 @@ vi.mock('../shell/resize.ts', () => ({ raiseResize: vi.fn() }));
 vi.mock('../shell/popups.ts', async (orig) => ({ ...(await orig<object>()), alert: vi.fn() }));
 
 import { init } from '../shell/init.ts';
-import { back, menuPress, menuReset, PANELS } from './menu.ts';
+import { back, menuPress, menuReset, PANELS, startTabOpen } from './menu.ts';
 
 /** A screen of menu entries and panels that remembers the pressed mark and what is shown. */
 function fakeScreen() {
-  const panels = new Map<string, { hidden: boolean }>();
+  const panels = new Map<string, { hidden: boolean; dispatchEvent?: (e: Event) => boolean }>();
   for (const id of Object.values(PANELS)) if (id) panels.set(id, { hidden: true });
   const entries = new Map<string, { classList: { add: (c: string) => void; remove: (c: string) => void; contains: (c: string) => boolean } }>();
   let pressed: string | null = null;
+  const tabPresses: string[] = [];
+  for (const nav of ['previewFullsizeNav', 'previewThumbnailsNav']) {
+    panels.set(nav, { hidden: false, dispatchEvent: () => tabPresses.push(nav) > 0 });
+  }
   for (const entry of Object.keys(PANELS)) {
     entries.set(entry, {
       classList: {
@@ -29,14 +33,15 @@ function fakeScreen() {
   }
   vi.stubGlobal('document', {
     getElementById: (id: string) => panels.get(id) ?? null,
-    querySelector: (sel: string) => entries.get(/data-menu="([^"]+)"/.exec(sel)?.[1] ?? '') ?? null,
+    querySelector: (sel: string) =>
+      sel === '.menu-entry.pressed[data-menu]' ? (pressed ? { dataset: { menu: pressed } } : null) : entries.get(/data-menu="([^"]+)"/.exec(sel)?.[1] ?? '') ?? null,
     querySelectorAll: (sel: string) => {
-      if (sel === '.panel') return [...panels.values()];
+      if (sel === '.panel') return [...panels.entries()].filter(([id]) => !id.endsWith('Nav')).map(([, p]) => p);
       if (sel === '.menu-entry.pressed') return pressed ? [entries.get(pressed)] : [];
       return [];
     },
   });
-  return { pressed: () => pressed };
+  return { pressed: () => pressed, tabPresses };
 }
 
 beforeEach(() => {
@@ -76,5 +81,25 @@ describe('menu switch guard', () => {
     back();
     expect(screen.pressed()).toBe('status');
     expect(init.history).toEqual(['status']);
+  });
+});
+
+describe('start tab', () => {
+  it('chooses the preview tab 500 ms after the panel opens', () => {
+    const screen = fakeScreen();
+    startTabOpen('preview-thumbnails');
+    vi.advanceTimersByTime(500);
+    expect(screen.pressed()).toBe('preview');
+    expect(screen.tabPresses).toEqual(['previewThumbnailsNav']);
+  });
+
+  it('chooses no preview tab once the operator has gone elsewhere', () => {
+    const screen = fakeScreen();
+    startTabOpen('preview-fullsize');
+    vi.advanceTimersByTime(250);
+    menuPress('map');
+    vi.advanceTimersByTime(500);
+    expect(screen.pressed()).toBe('map');
+    expect(screen.tabPresses).toEqual([]);
   });
 });

@@ -174,6 +174,8 @@ export function startTabOpen(tab: string = String(init.cfg.tabOnStart)): void {
     menuPress('preview', true);
     const navId = tab === 'preview-fullsize' ? 'previewFullsizeNav' : 'previewThumbnailsNav';
     after(PREVIEW_TAB_DELAY_MS, () => {
+      // the operator may have left the preview in the meantime
+      if (markedEntry() !== 'preview') return;
       document.getElementById(navId)?.dispatchEvent(new Event(pressEventName(), { bubbles: true, cancelable: true }));
     });
     return;
