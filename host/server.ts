@@ -258,7 +258,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
       if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
     }
-    return reply.header('Content-Type', type).header('Content-Length', st.size).send(createReadStream(real));
+    // never more than the length announced, even if the file grew since it was looked at
+    const body = st.size > 0 ? createReadStream(real, { start: 0, end: st.size - 1 }) : Buffer.alloc(0);
+    return reply.header('Content-Type', type).header('Content-Length', st.size).send(body);
   });
 
   await app.register(fastifyStatic, {
