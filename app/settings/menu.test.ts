@@ -10,10 +10,11 @@ vi.mock('../shell/resize.ts', () => ({ raiseResize: vi.fn() }));
 vi.mock('../shell/popups.ts', async (orig) => ({ ...(await orig<object>()), alert: vi.fn() }));
 
 import { init } from '../shell/init.ts';
+import { alert } from '../shell/popups.ts';
 import { back, menuPress, menuReset, PANELS, startTabOpen } from './menu.ts';
 
 /** A screen of menu entries and panels that remembers the pressed mark and what is shown. */
-function fakeScreen() {
+function fakeScreen(batteryDisconnected = false) {
   const panels = new Map<string, { hidden: boolean; dispatchEvent?: (e: Event) => boolean }>();
   for (const id of Object.values(PANELS)) if (id) panels.set(id, { hidden: true });
   const entries = new Map<string, { classList: { add: (c: string) => void; remove: (c: string) => void; contains: (c: string) => boolean } }>();
@@ -27,7 +28,7 @@ function fakeScreen() {
       classList: {
         add: (c) => void (c === 'pressed' && (pressed = entry)),
         remove: (c) => void (c === 'pressed' && pressed === entry && (pressed = null)),
-        contains: () => false,
+        contains: (c) => batteryDisconnected && entry === 'battery' && c === 'battery-disconnected',
       },
     });
   }
@@ -101,5 +102,22 @@ describe('start tab', () => {
     vi.advanceTimersByTime(500);
     expect(screen.pressed()).toBe('map');
     expect(screen.tabPresses).toEqual([]);
+  });
+});
+
+describe('battery hint', () => {
+  beforeEach(() => vi.mocked(alert).mockClear());
+
+  it.each([
+    ['3 s after start: once, at the 10 s mark', 3_000, 0, 1],
+    ['12 s after start: at once', 12_000, 1, 1],
+    ['after the clock was set back an hour: at once', -3_600_000, 1, 1],
+  ])('pressed %s', (_name, sinceStart, atOnce, after20s) => {
+    fakeScreen(true);
+    init.startTs = Date.now() - sinceStart;
+    menuPress('battery');
+    expect(vi.mocked(alert).mock.calls.length).toBe(atOnce);
+    vi.advanceTimersByTime(20_000);
+    expect(vi.mocked(alert).mock.calls.length).toBe(after20s);
   });
 });

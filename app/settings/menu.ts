@@ -98,15 +98,21 @@ function batteryAlert(): void {
   alert(lang._('connectBatteryHeader'), lang._('connectBatteryMsg'));
 }
 
+/** Time since the shell was loaded; a tablet clock set back since (a time sync) counts as long past. */
+function sinceStart(): number {
+  const since = Date.now() - init.startTs;
+  return since < 0 ? Infinity : since;
+}
+
 function batteryHint(): void {
-  if (Date.now() - init.startTs > BATTERY_HINT_AFTER_MS) {
+  if (sinceStart() > BATTERY_HINT_AFTER_MS) {
     batteryAlert();
     return;
   }
   // One pending check, however often the entry is pressed before the 10 s have passed.
   if (state.batteryCheckT) return;
   state.batteryCheckT = every(BATTERY_CHECK_MS, () => {
-    if (Date.now() - init.startTs < BATTERY_HINT_AFTER_MS) return;
+    if (sinceStart() < BATTERY_HINT_AFTER_MS) return;
     state.batteryCheckT?.cancel();
     state.batteryCheckT = null;
     if (batteryDisconnected()) batteryAlert();
