@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { LANGUAGES, lang, markupToText, parseLanguageFile } from './lang.ts';
 
-function fakePlatform(systemLanguage: string, stored: Record<string, string> = {}) {
+/** A platform with a key-value store over `stored` and the phone's language; `more` adds or replaces facilities. */
+function fakePlatform(systemLanguage: string, stored: Record<string, string> = {}, more: Record<string, unknown> = {}) {
   const kv = new Map(Object.entries(stored));
   setPlatform({
     kv: {
@@ -12,6 +13,7 @@ function fakePlatform(systemLanguage: string, stored: Record<string, string> = {
       settled: async () => undefined,
     },
     phone: { systemLanguage: () => systemLanguage },
+    ...more,
   } as unknown as Platform);
   return kv;
 }
@@ -96,7 +98,6 @@ describe('changeLanguage', () => {
 
   beforeEach(() => {
     reads = {};
-    kv = new Map([['lang', 'en']]);
     flag = { hidden: false, src: 'lang/en.png', removeAttribute() { this.src = ''; } };
     manuals = ['en', 'de', 'fr'].map((code) => {
       const b = {
@@ -112,19 +113,13 @@ describe('changeLanguage', () => {
       querySelectorAll: (sel: string) => (sel.includes('manualButtons') ? manuals : []),
       documentElement: { dataset: {} as Record<string, string>, dir: '', lang: '' },
     });
-    setPlatform({
-      kv: {
-        getItem: (k: string) => kv.get(k) ?? null,
-        setItem: (k: string, v: string) => void kv.set(k, v),
-        removeItem: (k: string) => void kv.delete(k),
-        settled: async () => undefined,
-      },
+    kv = fakePlatform('en', { lang: 'en' }, {
       phone: { systemLanguage: () => 'en', hideSplash: () => undefined },
       resources: {
         readText: (path: string) => new Promise<string>((resolve, reject) => (reads[path] = { resolve, reject })),
         url: (path: string) => path,
       },
-    } as unknown as Platform);
+    });
   });
   afterEach(() => vi.unstubAllGlobals());
 
