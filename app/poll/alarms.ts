@@ -6,7 +6,7 @@
  */
 import { control } from '../control/control.ts';
 import { lang } from '../lang/lang.ts';
-import { after, every } from '../platform/timers.ts';
+import { after, elapsedSince, every } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
@@ -167,9 +167,7 @@ export function bsTick(status: BaseStationStatus): void {
     return;
   }
   if (!state.bsAlarmMenuT) state.bsAlarmMenuT = every(ALARM_TICK_MS, bsAlarmMenuTick);
-  // A clock set back since the Dismiss (a time sync) ends the quiet time rather than stretching it.
-  const sinceDismiss = Date.now() - state.bsDismissDate;
-  if (state.bsAlarmT || (sinceDismiss >= 0 && sinceDismiss <= bsTimeoutMs())) return;
+  if (state.bsAlarmT || elapsedSince(state.bsDismissDate) <= bsTimeoutMs()) return;
   state.bsAlarmT = every(ALARM_TICK_MS, bsAlarmTick);
   if (init.cfg.bsAlarmVisual) {
     const v = alarmView();

@@ -6,7 +6,7 @@
  */
 import { getHttpUrl } from '../control/channel.ts';
 import { control } from '../control/control.ts';
-import { after, every } from '../platform/timers.ts';
+import { after, elapsedSince, every } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { checkValue, clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { menuRefusals, pressEventName } from '../settings/menu.ts';
@@ -250,9 +250,7 @@ export function previewGrid(): void {
 /** Chooses a tab; refused within 200 ms of the last choice and while the settings are invalid. */
 export function previewTabChoose(tab: PreviewTab): boolean {
   const now = Date.now();
-  // A clock set back (a time sync) must not lock the tabs until it catches up.
-  const since = now - lastTabChoice;
-  if (since >= 0 && since < TAB_GUARD_MS) return false;
+  if (elapsedSince(lastTabChoice, now) < TAB_GUARD_MS) return false;
   if (activeTab === 'settings' && tab !== 'settings') {
     const f = intervalField();
     if (f && !validateField(f, INTERVAL_RULES)) return false;

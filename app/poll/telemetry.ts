@@ -5,6 +5,7 @@
  * recording, and at most once a second to the map, the status panel and the status bar.
  */
 import { platform } from '../platform/index.ts';
+import { elapsedSince } from '../platform/timers.ts';
 import { formatDistance, haversine, pad, type TextRun } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import { lang } from '../lang/lang.ts';
@@ -79,8 +80,7 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
     trackLengthAndCount(id, rec);
   }
   const now = Date.now();
-  // A clock set back (a time sync) would otherwise hold the display until it caught up.
-  if (now - state.fetchLastDate > DISPLAY_INTERVAL_MS || now < state.fetchLastDate) {
+  if (elapsedSince(state.fetchLastDate, now) > DISPLAY_INTERVAL_MS) {
     state.renderCar(id, rec);
     gpsUpdate(id, rec);
     rec.imgid = id;

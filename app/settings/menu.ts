@@ -19,7 +19,7 @@ import { control } from '../control/control.ts';
 import { deviceInfoFetch } from '../control/session.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
-import { after, every, type TimerHandle } from '../platform/timers.ts';
+import { after, elapsedSince, every, type TimerHandle } from '../platform/timers.ts';
 import { poll } from '../poll/poll.ts';
 import { btnClicked } from '../shell/feedback.ts';
 import { init } from '../shell/init.ts';
@@ -98,21 +98,15 @@ function batteryAlert(): void {
   alert(lang._('connectBatteryHeader'), lang._('connectBatteryMsg'));
 }
 
-/** Time since the shell was loaded; a tablet clock set back since (a time sync) counts as long past. */
-function sinceStart(): number {
-  const since = Date.now() - init.startTs;
-  return since < 0 ? Infinity : since;
-}
-
 function batteryHint(): void {
-  if (sinceStart() > BATTERY_HINT_AFTER_MS) {
+  if (elapsedSince(init.startTs) > BATTERY_HINT_AFTER_MS) {
     batteryAlert();
     return;
   }
   // One pending check, however often the entry is pressed before the 10 s have passed.
   if (state.batteryCheckT) return;
   state.batteryCheckT = every(BATTERY_CHECK_MS, () => {
-    if (sinceStart() < BATTERY_HINT_AFTER_MS) return;
+    if (elapsedSince(init.startTs) < BATTERY_HINT_AFTER_MS) return;
     state.batteryCheckT?.cancel();
     state.batteryCheckT = null;
     if (batteryDisconnected()) batteryAlert();
