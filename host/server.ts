@@ -154,6 +154,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let hosts = new Set<string>();
   let origins = new Set<string>();
   const sessions = new Set<CallSession>();
+  /** Resolves when the calls every connection has queued so far have run, or after DRAIN_MAX_MS. */
+  const queuedCallsDone = (): Promise<void> =>
+    Promise.race([Promise.all([...sessions].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
 
   const app = Fastify({
     logger: opts.log ? { level: 'info', stream: process.stderr } : false,
@@ -189,7 +192,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     },
     (socket) => {
       // A reloaded page must not read the store before the writes its previous load queued.
-      const earlier = Promise.race([Promise.all([...sessions].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
+      const earlier = queuedCallsDone();
       const session = new CallSession(
         services,
         sql,
@@ -277,7 +280,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       for (const s of sessions) s.close();
       // Queued writes finish before the databases close and the host says it has stopped,
       // so the last flush of a page is not cut off; a call that hangs is not waited for long.
-      await Promise.race([Promise.all([...sessions].map((s) => s.idle())), delay(DRAIN_MAX_MS)]);
+      await queuedCallsDone();
       await app.close();
       sql.closeAll();
       kv.close();
