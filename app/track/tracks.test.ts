@@ -209,11 +209,17 @@ describe('a stop asked for while a tour starts', () => {
 });
 
 describe('stopping a tour', () => {
+  /** Tour `i` becomes the recording tour, with no live line yet. */
+  const makeCurrent = (i: number) => {
+    state.curr = init.tracks[i];
+    state.currIndex = i;
+    state.currPath = null;
+    state.recRow = i;
+  };
+
   it('takes its live line off the map when the next tour has become current before the last flush ended', async () => {
     init.tracks = [tour(0)];
-    state.curr = init.tracks[0];
-    state.currIndex = 0;
-    state.recRow = 0;
+    makeCurrent(0);
     addRecord(1, rec(0));
     addRecord(2, rec(10));
     const stoppedLine = state.currPath!;
@@ -221,10 +227,7 @@ describe('stopping a tour', () => {
     stopTrack(true);
     // the next tour is current while the stopped tour's records are still being written
     init.tracks.push(tour(1));
-    state.curr = init.tracks[1];
-    state.currIndex = 1;
-    state.currPath = null;
-    state.recRow = 1;
+    makeCurrent(1);
     addRecord(1, rec(20));
     db.hold = false;
     db.release();
@@ -235,9 +238,7 @@ describe('stopping a tour', () => {
 
   it('does not draw the stopped tour on the map of a project opened before its last flush ended', async () => {
     init.tracks = [tour(0)];
-    state.curr = init.tracks[0];
-    state.currIndex = 0;
-    state.recRow = 0;
+    makeCurrent(0);
     addRecord(1, rec(0));
     db.hold = true;
     stopTrack(true);
