@@ -153,25 +153,25 @@ export const browse = {
   /**
    * A tap on an entry: a root fallback entry (given with its resolved folder) is entered; a
    * folder is entered unless it is one of the numbered folders; anything that does not open
-   * as a folder is the caller's choice.
+   * as a folder is the caller's choice. Settles when the tap has had its effect.
    */
-  cd(name: string, resolved?: FsEntry): void {
+  cd(name: string, resolved?: FsEntry): Promise<void> {
     if (resolved) {
       browse.curr = resolved;
       browse.ls();
-      return;
+      return Promise.resolve();
     }
     const curr = browse.curr;
     const files = platform.files;
-    if (!curr || !files) return;
+    if (!curr || !files) return Promise.resolve();
     const folder = childLocation(curr.location, name, true);
     const file = childLocation(curr.location, name);
     if (!folder || !file) {
       init.log('Not an entry of ' + curr.location + ': ' + name);
-      return;
+      return Promise.resolve();
     }
     const gen = openGen;
-    files.dir(folder).then(
+    return files.dir(folder).then(
       (entry) => {
         if (gen !== openGen || browse.curr !== curr) return;
         if (lockedFolderName(name)) return;
