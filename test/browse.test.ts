@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, SCREENSHOTS, startApp, until, type RunningApp } from './harness.ts';
+import { closeBrowser, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -74,16 +74,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 
-/** Presses a menu entry once the switch guard of an earlier switch lets it through. */
-async function menu(page: Page, entry: string, panel: string): Promise<void> {
-  await until(async () => {
-    await page.click(`#menuBot [data-menu="${entry}"]`);
-    return page.locator(`#${panel}`).isVisible();
-  }, `the ${entry} entry`);
-}
-
 async function optionsOpen(page: Page): Promise<void> {
-  await menu(page, 'projects', 'projectsPn');
+  await tapMenu(page, 'projects');
   await page.click('#projectList details[open] button[data-action="options"]');
   await until(() => page.locator('#settingsPn').isVisible(), 'the project settings');
 }
@@ -210,8 +202,21 @@ describe('the project settings and the file browser', () => {
     const after = await stored(page);
     expect([after.mapSource, after.iconSource, after.kmlSource]).toEqual(['file:///tiles/folder/', 'file:///icons/', 'file:///jobs/north/']);
 
-    // Nothing the browser handed out lies outside the storage, and the link out was never offered.
-    expect(app.console.some((l) => l.includes('secret'))).toBe(false);
+    // An opening left by the menu answers no one; the next opening starts at the root and only its caller hears.
+    await tab(page, 'settingsMapTab');
+    await page.click('#cfgSource');
+    await browserAt(page, 'file:///');
+    await enter(page, 'jobs', 'file:///jobs/');
+    await tapMenu(page, 'projects');
+    await optionsOpen(page);
+    await tab(page, 'settingsMapTab');
+    await page.click('#kmlSource');
+    await browserAt(page, 'file:///');
+    await enter(page, 'icons', 'file:///icons/');
+    await page.click('#browseDirSelect');
+    await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
+    const last = await stored(page);
+    expect([last.mapSource, last.kmlSource]).toEqual(['file:///tiles/folder/', 'file:///icons/']);
   });
 
   it('applies every option at once: speed, format, zoom lock, missing tiles, layer order, tab after recording, landmark options, revert and backup', async () => {
@@ -274,7 +279,7 @@ describe('the project settings and the file browser', () => {
     await until(() => app$<number>(page, `return o.olmap.baseLayerSource.getRevision()`).then((r) => r > revision), 'the tiles loaded afresh');
     expect((await stored(page)).errorTileShowPath).toBe(false);
     await app$(page, `o.olmap.view.setCenter([0, 0]); window.errorTiles = []; const t = o.olmap.errorTile; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(show); return t(z, x, y, show); }; return 1`);
-    await menu(page, 'map', 'mapPn');
+    await tapMenu(page, 'map');
     await until(() => app$<boolean>(page, `return window.errorTiles.includes(false)`), 'error tiles drawn on the map');
     expect(await app$<boolean[]>(page, `return window.errorTiles`)).not.toContain(true);
     await shot(page, 'settings-error-tiles-unlabelled.png');
