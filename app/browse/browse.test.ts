@@ -174,6 +174,13 @@ class FakeView implements BrowseView {
     if (!r?.tap) throw new Error('not tappable: ' + name);
     r.tap(null);
   }
+  /** taps the entries one after the other, each once the previous tap has had its effect */
+  async walk(...names: string[]): Promise<void> {
+    for (const name of names) {
+      this.tap(name);
+      await settle();
+    }
+  }
 }
 
 let view: FakeView;
@@ -213,15 +220,12 @@ describe('the browser', () => {
     useStorage(new MemoryStorage(['data/12/x.kml', 'data/26/y.kml', 'data/0/']));
     browse.open(overlayCaller, opener(1));
     await settle();
-    view.tap('data');
-    await settle();
+    await view.walk('data');
     expect(view.path).toBe('file:///data/');
     expect(view.names()).toEqual(['0', '12', '26']);
-    view.tap('12');
-    await settle();
+    await view.walk('12');
     expect(view.path).toBe('file:///data/');
-    view.tap('26');
-    await settle();
+    await view.walk('26');
     expect(view.path).toBe('file:///data/26/');
     expect(view.names()).toEqual(['y.kml']);
     browse.dirSelect();
@@ -233,11 +237,9 @@ describe('the browser', () => {
     useStorage(new MemoryStorage(['tiles/area.sqlitedb', 'tiles/readme.txt']));
     browse.open({ header: 'changeMapTilesSource', extAllowedList: ['sqlitedb'], allowFileSelect: true }, opener(1));
     await settle();
-    view.tap('tiles');
-    await settle();
+    await view.walk('tiles');
     expect(view.names()).toEqual(['area.sqlitedb']);
-    view.tap('area.sqlitedb');
-    await settle();
+    await view.walk('area.sqlitedb');
     expect(results).toEqual([[1, null, 'file:///tiles/area.sqlitedb']]);
     expect(view.shown).toBe(false);
   });
@@ -246,10 +248,7 @@ describe('the browser', () => {
     useStorage(new MemoryStorage(['a/b/']));
     browse.open(overlayCaller, opener(1));
     await settle();
-    view.tap('a');
-    await settle();
-    view.tap('b');
-    await settle();
+    await view.walk('a', 'b');
     expect(view.path).toBe('file:///a/b/');
     browse.up();
     await settle();
@@ -276,15 +275,13 @@ describe('the browser', () => {
     useStorage(new MemoryStorage(['a/b/']));
     browse.open(overlayCaller, opener(1));
     await settle();
-    view.tap('a');
-    await settle();
+    await view.walk('a');
     browse.open({ header: 'iconSource', extAllowedList: ['png'], denyFolderSelect: true }, opener(2));
     await settle();
     expect(view.path).toBe('file:///');
     expect(view.titles).toEqual(['iconSource', '']);
     expect(view.folderButton).toBe(false);
-    view.tap('a');
-    await settle();
+    await view.walk('a');
     browse.dirSelect();
     expect(results).toEqual([[2, null, 'file:///a/']]);
   });
@@ -333,8 +330,7 @@ describe('the browser', () => {
     fs.release('file:///sdcard/');
     await settle();
     expect(view.names()).toEqual(['storage', 'sdcard']);
-    view.tap('storage');
-    await settle();
+    await view.walk('storage');
     expect(view.path).toBe('file:///storage/');
     expect(view.names()).toEqual(['emulated']);
   });

@@ -14,7 +14,7 @@ import { olmap } from '../map/olmap.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
-import { exportHooks } from './projects.ts';
+import { exportUnderMessage } from './projects.ts';
 import { settingsProjectCancel } from './releaseMode.ts';
 import { panelValues, sourceLine, type SourceLine } from './settingsPanel.ts';
 import { state } from './state.ts';
@@ -232,16 +232,8 @@ export function kmlSourceSelect(btn?: Element | null): void {
 /** "Backup to Orvanta folder": the current project under the export message. */
 export function settingsExport(btn?: Element | null): void {
   if (btn) init.btnClicked(btn);
-  const exportProject = exportHooks.exportProject;
-  if (!exportProject) {
-    init.log('Project export is not available.');
-    return;
-  }
   const slot = Math.max(0, state.currProject ? init.projects.indexOf(state.currProject) : -1);
-  init.popupActiveClose(() => {
-    init.toolkitOpen('exportMsg');
-    exportProject(slot, () => after(EXPORT_CLOSE_MS, () => init.toolkitClose('exportMsg')));
-  });
+  exportUnderMessage((exportProject) => exportProject(slot, () => after(EXPORT_CLOSE_MS, () => init.toolkitClose('exportMsg'))));
 }
 
 /** The change handlers: each writes its setting, saves, and does what the setting asks of the map. */
