@@ -217,6 +217,19 @@ describe('the project settings and the file browser', () => {
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     const last = await stored(page);
     expect([last.mapSource, last.kmlSource]).toEqual(['file:///tiles/folder/', 'file:///icons/']);
+
+    // On a phone-sized screen: the map page and the browser still read.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tab(page, 'settingsMapTab');
+    await shot(page, 'settings-map-phone.png');
+    await page.click('#kmlSource');
+    await browserAt(page, 'file:///');
+    await enter(page, 'jobs', 'file:///jobs/');
+    await enter(page, 'north', 'file:///jobs/north/');
+    await shot(page, 'browse-phone.png');
+    await page.click('#browseClose');
+    await until(() => page.locator('#settingsPn').isVisible(), 'the panel after Back');
+    expect((await stored(page)).kmlSource).toBe('file:///icons/');
   });
 
   it('applies every option at once: speed, format, zoom lock, missing tiles, layer order, tab after recording, landmark options, revert and backup', async () => {
