@@ -101,6 +101,15 @@ async function enter(page: Page, name: string, location: string): Promise<void> 
   await browserAt(page, location);
 }
 
+/** A tap on a numbered folder, once its effect is known: the browser stays where it was. */
+async function lockedTap(page: Page, name: string, location: string): Promise<void> {
+  await page.locator('#browseList button.browse-entry-btn', { hasText: new RegExp(`^${name}$`) }).click();
+  // the same tap through the module, whose answer says when the host has been asked
+  await app$(page, `return o.browse.cd(${JSON.stringify(name)})`);
+  expect(await page.locator('#browsePath').innerText()).toBe(location);
+  await expect.poll(async () => (await entries(page)).includes(name)).toBe(true);
+}
+
 describe('the project settings and the file browser', () => {
   it('chooses a tile database, a tile folder, the overlay folder and the icon folder through the browser, never leaving the storage', async () => {
     const app = await open(await jobStorage());
@@ -121,11 +130,11 @@ describe('the project settings and the file browser', () => {
     expect(await page.locator('#browseHeader').innerText()).toBe('Select map-tiles source folder');
     expect(await page.locator('#browseSubHeader').isVisible()).toBe(false);
     expect(await page.locator('#browseDirSelect').isVisible()).toBe(true);
-    const root = await entries(page);
-    expect(root.slice(0, 4)).toEqual(['icons', 'jobs', 'Orvanta', 'Removable']);
+    // the path line shows at once, the entries when the folder has been read
+    await expect.poll(async () => (await entries(page)).slice(0, 4)).toEqual(['icons', 'jobs', 'Orvanta', 'Removable']);
     await enter(page, 'jobs', 'file:///jobs/');
     // the link out of the storage is not listed; the one inside is, and "..evil" is just a name
-    expect(await entries(page)).toEqual(['..evil', 'north', 'tiles-link']);
+    await expect.poll(() => entries(page)).toEqual(['..evil', 'north', 'tiles-link']);
     // a tap that names the link out anyway (or "..") neither enters it nor hands it out
     await app$(page, `return o.browse.cd('escape').then(() => o.browse.cd('..'))`);
     expect(await page.locator('#browsePath').innerText()).toBe('file:///jobs/');
@@ -135,7 +144,7 @@ describe('the project settings and the file browser', () => {
     await page.click('#browseUp');
     await browserAt(page, 'file:///jobs/');
     await enter(page, 'tiles-link', 'file:///jobs/tiles-link/');
-    expect(await entries(page)).toEqual(['folder', 'tiles.sqlitedb']);
+    await expect.poll(() => entries(page)).toEqual(['folder', 'tiles.sqlitedb']);
     await shot(page, 'browse-tile-source.png');
     await page.locator('#browseList button.browse-entry-btn', { hasText: 'tiles.sqlitedb' }).click();
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
@@ -154,8 +163,8 @@ describe('the project settings and the file browser', () => {
     await enter(page, 'tiles', 'file:///tiles/');
     await enter(page, 'folder', 'file:///tiles/folder/');
     // the numbered levels are listed but a tap does not enter them
-    expect(await entries(page)).toEqual(['12', '13', '14', '15', '16', '17', 'tmp']);
-    await page.locator('#browseList button.browse-entry-btn', { hasText: /^12$/ }).click();
+    await expect.poll(() => entries(page)).toEqual(['12', '13', '14', '15', '16', '17', 'tmp']);
+    await lockedTap(page, '12', 'file:///tiles/folder/');
     await page.click('#browseDirSelect');
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect((await stored(page)).mapSource).toBe('file:///tiles/folder/');
@@ -169,10 +178,10 @@ describe('the project settings and the file browser', () => {
     expect(await page.locator('#browseSubHeader').innerText()).toBe('Must be on the internal SD card for mbtiles, not the removable SD card!');
     await enter(page, 'jobs', 'file:///jobs/');
     await enter(page, 'north', 'file:///jobs/north/');
-    expect(await entries(page)).toEqual(['12', '26', 'Area.KMZ', 'route.kml', 'sat.mbtiles']);
-    expect(await page.locator('#browseList button.browse-entry-btn').allInnerTexts()).toEqual(['12', '26']);
+    await expect.poll(() => entries(page)).toEqual(['12', '26', 'Area.KMZ', 'route.kml', 'sat.mbtiles']);
+    await expect.poll(() => page.locator('#browseList button.browse-entry-btn').allInnerTexts()).toEqual(['12', '26']);
     await shot(page, 'browse-overlay-folder.png');
-    await page.locator('#browseList button.browse-entry-btn', { hasText: /^12$/ }).click();
+    await lockedTap(page, '12', 'file:///jobs/north/');
     await enter(page, '26', 'file:///jobs/north/26/');
     await page.click('#browseUp');
     await browserAt(page, 'file:///jobs/north/');
@@ -189,7 +198,7 @@ describe('the project settings and the file browser', () => {
     await page.click('#iconSource');
     await browserAt(page, 'file:///');
     await enter(page, 'icons', 'file:///icons/');
-    expect(await entries(page)).toEqual(['Stop_sign.png']);
+    await expect.poll(() => entries(page)).toEqual(['Stop_sign.png']);
     await page.click('#browseDirSelect');
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect((await stored(page)).iconSource).toBe('file:///icons/');
