@@ -267,10 +267,9 @@ export const olmap = {
       db.close().catch((e: unknown) => init.log('Tile database could not be closed', e));
     }
     const p = trackState.currProject;
-    const label = document.getElementById('cfgSourceLabel');
     if (!p) {
       olmap.installAddresses('none', '');
-      if (label) label.textContent = '';
+      olmap.sourceLabelShow('');
       return;
     }
     const mapSource = String(p.settings.mapSource ?? '');
@@ -286,6 +285,12 @@ export const olmap = {
       });
       olmap.installAddresses(kind, mapSource);
     }
+    olmap.sourceLabelShow(mapSource);
+  },
+
+  /** Shows the source in the project settings panel's source line; set at wiring time. */
+  sourceLabelShow(mapSource: string): void {
+    const label = document.getElementById('cfgSourceLabel');
     if (label) label.textContent = mapSource;
   },
 

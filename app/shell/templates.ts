@@ -11,6 +11,7 @@ import batteryHtml from '../screens/battery.html?raw';
 import settingsHtml from '../screens/settings.html?raw';
 import maintenanceHtml from '../screens/maintenance.html?raw';
 import maintenancePopupsHtml from '../screens/maintenancePopups.html?raw';
+import browseHtml from '../screens/browse.html?raw';
 
 const FRAGMENTS: Record<string, string> = {
   map: mapHtml,
@@ -21,6 +22,7 @@ const FRAGMENTS: Record<string, string> = {
   settings: settingsHtml,
   maintenance: maintenanceHtml,
   maintenancePopups: maintenancePopupsHtml,
+  browse: browseHtml,
 };
 
 export function templatesLoad(log: (...a: unknown[]) => void): void {

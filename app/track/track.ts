@@ -8,6 +8,18 @@ import { addRecord, flushBuf2Db } from './buffer.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
 import {
+  iconSourceSelect,
+  kmlSourceSelect,
+  mapSourceReset,
+  mapSourceSelect,
+  settingsExport,
+  settingsFill,
+  settingsHooks,
+  settingsInit,
+  settingsProject,
+  sourceLabelShow,
+} from './projectSettings.ts';
+import {
   _addProject,
   addProject,
   addProjectCancel,
@@ -48,15 +60,6 @@ import {
   stopTrack,
 } from './tracks.ts';
 import { hasDom, renderDist } from './view.ts';
-
-/** "Options" of a project entry: the project settings panel. */
-function settingsProject(btn?: Element | null): void {
-  if (btn) shell.btnClicked(btn);
-  if (!hasDom()) return;
-  for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
-  const panel = document.getElementById('projectSettingsPn');
-  if (panel) panel.hidden = false;
-}
 
 /** Binds the projects panel: one listener for the list, and the popups' buttons. */
 function projectsInit(): void {
@@ -137,6 +140,7 @@ function projectsInit(): void {
 function init(): void {
   projectsInit();
   modeInit();
+  settingsInit();
   initRender();
 }
 
@@ -154,6 +158,14 @@ export const track = Object.assign(state, {
   deleteProjectConfirm,
   backupAllProject,
   settingsProject,
+  settingsFill,
+  settingsHooks,
+  mapSourceSelect,
+  mapSourceReset,
+  iconSourceSelect,
+  kmlSourceSelect,
+  settingsExport,
+  sourceLabelShow,
   pageRender,
   checkSsd,
   startPress,
