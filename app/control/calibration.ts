@@ -63,7 +63,7 @@ export interface CalibrationView {
   /** the progress bar and the value text ("n%") */
   setProgress(percent: number): void;
   setCancelEnabled(enabled: boolean): void;
-  /** `press` runs at the first press (touch start) on Cancel; replaces any earlier one */
+  /** `press` runs at every press (touch start) on Cancel; replaces any earlier one */
   armCancel(press: () => void): void;
 }
 
@@ -90,11 +90,7 @@ function domCalibrationView(): CalibrationView {
       if (!btn || bound) return;
       bound = true;
       // the first touch (or mouse button) counts, not the release after it
-      btn.addEventListener('pointerdown', () => {
-        const fn = armed;
-        armed = null;
-        fn?.();
-      });
+      btn.addEventListener('pointerdown', () => armed?.());
     },
   };
 }
@@ -121,8 +117,10 @@ export function calibrate(done: Completion<void>): void {
   v.setCancelEnabled(true);
   v.setProgress(0);
   popupActiveClose(() => toolkitOpen(POPUP));
+  let cancelled = false;
   v.armCancel(() => {
-    if (mine !== run) return;
+    if (mine !== run || cancelled) return;
+    cancelled = true;
     v.setCancelEnabled(false);
     callBatchLinked([[ACTION, 'setEnum', 'Reset']], (err) => {
       if (err) init.log('Magnetic calibration could not be cancelled', err);

@@ -7,6 +7,7 @@ import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
 import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
+import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from '../settings/maintenance.ts';
 import { track } from '../track/track.ts';
 
 export function wireModules(): void {
@@ -24,6 +25,9 @@ export function wireModules(): void {
   hooks.stopAlarmCheck = poll.stopAlarmCheck;
   hooks.remainingModeShow = poll.remainingModeShow;
   hooks.previewSetup = poll.previewInit;
+  hooks.gpsTypeSet = gpsTypeSet;
+  hooks.gpsTypeRenderOff = gpsTypeRenderOff;
+  hooks.magcalRender = magcalRender;
   poll.renderCar = olmap.renderCar;
   olmap.sourceLabelShow = track.sourceLabelShow;
   track.settingsHooks.browseOpen = browse.open;
