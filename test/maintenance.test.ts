@@ -180,8 +180,9 @@ async function firmwareChosen(page: Page, name: string): Promise<void> {
 describe('firmware update', () => {
   it('goes from the file chosen to the device back on the link, through both progress phases', async () => {
     const { app, page, sim } = await settingsOpen();
-    firmwareFile(app, 'VX6-V0.26a.w19');
-    sim.faults.uploadBytesPerSec = 1_000_000;
+    // large enough to outlast what the sockets on the way hold, taken slowly by the device
+    firmwareFile(app, 'VX6-V0.26a.w19', 16_000_000);
+    sim.faults.uploadBytesPerSec = 4_000_000;
     await watchProgress(page);
     await firmwareChosen(page, 'VX6-V0.26a.w19');
     await until(() => visible(page, '#firmwarePp'), 'the firmware popup');
@@ -189,7 +190,11 @@ describe('firmware update', () => {
     await shot(page, 'firmware-choice');
     const down = wentDown(sim);
     await page.click('#firmwareStart');
-    await until(async () => (await progressSeen(page, 'firmwareBar')).some(([m, v]) => m.startsWith('Uploading') && v > 0 && v < 100), 'the upload under way');
+    const now = () => page.evaluate(() => [document.getElementById('firmwareMsg')!.textContent, Number(document.getElementById('firmwareBar')!.dataset.value)] as const);
+    await until(async () => {
+      const [m, v] = await now();
+      return m === 'Uploading the firmware...' && v > 0 && v < 100;
+    }, 'the upload under way');
     await shot(page, 'firmware-upload');
     expect(await page.locator('#firmwareStart').isVisible()).toBe(false);
     await until(async () => (await progressSeen(page, 'firmwareBar')).some(([m, v]) => m.startsWith('Updating') && v >= 20 && v < 100), 'the installation under way');
@@ -205,7 +210,7 @@ describe('firmware update', () => {
     expect([...upload].sort((a, b) => a - b)).toEqual(upload);
     expect(install).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 65, 70, 75, 80, 85, 90, 95, 100]);
     expect(sim.state.firmware).toMatchObject({ uploads: 1, lastFileName: 'VX6-V0.26a.w19' });
-    expect(sim.state.firmware.bytes).toBeGreaterThan(3_000_000);
+    expect(sim.state.firmware.bytes).toBeGreaterThan(16_000_000);
     // installed, then the configuration reset and the restart
     expect(systemJobs(sim)).toEqual(['updateFirmware', 'resetConfig', 'reset']);
     expect(sim.frames.find((f) => f.path === '/system')!.data).toBe('{"channel":"system","id":1,"method":"updateFirmware","params":["force-fpga-update"]}');
