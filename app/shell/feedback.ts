@@ -43,3 +43,8 @@ export function btnClickedImportant(btn?: Element | null, ev?: Event): false {
   });
   return false;
 }
+
+/** The input event that presses a menu entry or a preview tab: touch-down where there is touch. */
+export function pressEventName(): 'touchstart' | 'click' {
+  return typeof window !== 'undefined' && 'ontouchstart' in window ? 'touchstart' : 'click';
+}

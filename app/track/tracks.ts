@@ -5,12 +5,9 @@
  */
 import { callBatch } from '../control/channel.ts';
 import { control } from '../control/control.ts';
-import { hooks } from '../control/hooks.ts';
 import { recStart, recStateShow, recStop } from '../control/recording.ts';
 import { lang } from '../lang/lang.ts';
 import { after, type TimerHandle } from '../platform/timers.ts';
-import { lastPosReset } from '../poll/state.ts';
-import { startTabOpen } from '../settings/menu.ts';
 import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
@@ -20,6 +17,7 @@ import { releaseModeValid } from './modeLabel.ts';
 import { _selectTrackToggle, removeFromMap } from './onMap.ts';
 import { pageRender } from './paging.ts';
 import { modeGetLabel, modeSet } from './releaseMode.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { fromLonLat } from 'ol/proj.js';
 import {
@@ -249,9 +247,9 @@ export function addTrack(btn?: Element | null): void {
   }
 
   const tab = String(project.settings.tabAfterRec ?? 'map');
-  if (tab !== 'projects') startTabOpen(tab);
+  if (tab !== 'projects') hooks.startTabOpen(tab);
   startMsgShow();
-  lastPosReset();
+  hooks.lastPosReset();
 }
 
 /** Puts the row of tour `index` on top of its project's list; `selected` marks it as recording. */
@@ -377,7 +375,7 @@ export function restoreRecording(index: number, customString2 = ''): void {
   state.curr = t;
   state.currIndex = index;
   control.recording = true;
-  lastPosReset();
+  hooks.lastPosReset();
   state.recRow = index;
   if (hasDom()) {
     if (!rowOf(index)) addTrackRender(index, true);
