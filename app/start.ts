@@ -118,8 +118,7 @@ export function driveMsgShow(): void {
       const waitT = every(50, () => {
         if (!control.connected) return;
         waitT.cancel();
-        const checkSsd = (track as { checkSsd?: (done: (refused?: unknown) => void) => void }).checkSsd;
-        if (typeof checkSsd === 'function') checkSsd(() => undefined);
+        track.checkSsd(() => undefined);
       });
       btnClicked(btn);
     },

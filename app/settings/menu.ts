@@ -148,7 +148,7 @@ export function menuPress(entry: string, noHistory = false, btn: Element | null 
   if (fromOperator && init.history[init.history.length - 1] !== entry) init.history.push(entry);
   after(AFTER_SWITCH_MS, () => {
     if (entry === 'about') deviceInfoFetch();
-    else if (entry === 'preview') (poll as { previewReset?: (force?: boolean) => void }).previewReset?.(false);
+    else if (entry === 'preview') poll.previewReset(false);
     init.emit('menu.open', entry);
     raiseResize();
   });

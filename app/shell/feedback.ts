@@ -15,8 +15,7 @@ export const FEEDBACK_RELEASE_MS = 300;
 /** The system's acoustic key click, in device mode only. */
 export function playBeep(): void {
   if (!platform?.deviceMode) return;
-  const audio = platform.audio as { keyClick?: () => void } | undefined;
-  if (typeof audio?.keyClick === 'function') audio.keyClick();
+  platform.audio.keyClick();
 }
 
 function blur(btn: Element | null | undefined): void {
