@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { poll } from './poll/poll.ts';
+import { back } from './settings/menu.ts';
+import { hooks as shellHooks } from './shell/hooks.ts';
 import { track } from './track/track.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
 import { wireModules } from './wire.ts';
@@ -33,5 +35,11 @@ describe('the hand-overs reach the rooms that own the state', () => {
     expect(mapHooks.recLast()).toBe(poll.recLast);
     expect(mapHooks.currProject()).toBe(track.currProject);
     expect(mapHooks.trackLayers()).toEqual([track.savedLayer, track.currLayer]);
+  });
+});
+
+describe('the shell module', () => {
+  it('goes one step back in the menu history through the menus', () => {
+    expect(shellHooks.back).toBe(back);
   });
 });

@@ -11,12 +11,13 @@ import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
 import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
-import { kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
+import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
 import { track } from './track/track.ts';
 
 export function wireModules(driveMsgShow: () => void): void {
+  shellHooks.back = back;
   shellHooks.driveMsgShow = driveMsgShow;
   shellHooks.manualInit = manualInit;
   shellHooks.mapResize = (orientationChanged) => olmap.resize(orientationChanged);

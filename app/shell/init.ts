@@ -35,6 +35,10 @@ export const init = Object.assign(core, {
   launchExternal(address: string): void {
     platform.phone.openExternal(address);
   },
+  /** one step back in the menu history (the menus') */
+  back(): void {
+    hooks.back();
+  },
   /** the drive warning (the start sequence's) */
   driveMsgShow(): void {
     hooks.driveMsgShow();
