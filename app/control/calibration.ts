@@ -8,7 +8,7 @@ import { lang } from '../lang/lang.ts';
 import { after, type TimerHandle } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { alert, plain, popupActiveClose, toolkitOpen } from '../shell/popups.ts';
-import type { Completion } from './control.ts';
+import type { Completion } from './state.ts';
 import { callBatchLinked } from './linked.ts';
 import { errorText } from './system.ts';
 

@@ -12,7 +12,7 @@ import { lang } from '../lang/lang.ts';
 import { platform } from '../platform/index.ts';
 import { alert } from '../shell/popups.ts';
 import { getHttpUrl } from './channel.ts';
-import type { Completion } from './control.ts';
+import type { Completion } from './state.ts';
 
 export const FIRMWARE_EXTENSION = 'w19';
 export const UPLOAD_PATH = 'cgi-bin/fwupload.cgi';

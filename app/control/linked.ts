@@ -6,7 +6,7 @@
  */
 import { every } from '../platform/timers.ts';
 import { callBatch, NOT_CONNECTED, type BatchEntry } from './channel.ts';
-import { control, type Completion } from './control.ts';
+import { state as control, type Completion } from './state.ts';
 
 const WATCH_MS = 250;
 

@@ -15,8 +15,7 @@ import { accurateInterval } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import { alert, plain, popupActiveClose, toolkitOpen } from '../shell/popups.ts';
 import { close, connect } from './channel.ts';
-import type { Completion } from './control.ts';
-import { control } from './control.ts';
+import { state as control, type Completion } from './state.ts';
 import { errorText, RESET_CONFIG_FRAME, RESTART_FRAME, systemOpen } from './system.ts';
 
 export const REBOOT_TICKS = 60;

@@ -4,7 +4,7 @@
  * to the receiver, and the receiver's answer is read back a moment later.
  */
 import { after } from '../platform/timers.ts';
-import type { Completion } from './control.ts';
+import type { Completion } from './state.ts';
 import { callBatchLinked } from './linked.ts';
 
 /** how long the receiver gets to answer before the answer is read */

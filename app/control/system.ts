@@ -12,7 +12,7 @@ import { platform } from '../platform/index.ts';
 import type { DeviceSocket } from '../platform/socket.ts';
 import { init } from '../shell/init.ts';
 import { getWsUrl } from './channel.ts';
-import type { Completion } from './control.ts';
+import type { Completion } from './state.ts';
 
 export const SYSTEM_LOST = 'The connection to the camera ended before the job was done.';
 
