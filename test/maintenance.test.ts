@@ -499,3 +499,36 @@ describe('magnetic calibration', () => {
     expect(controlCalls(sim, 'setEnum', 'ANPPMagneticCalibrationAction')).toEqual(['Reset', 'Start2D', 'Reset', 'Start2D', 'Reset']);
   });
 });
+
+describe('refusals and old firmware', () => {
+  it.each([
+    ['#formatStorage', '#formatStoragePp'],
+    ['#firmwareUpdate', '#browsePg'],
+    ['#ipUpdate', '#confirmPp'],
+  ])('while a recording runs, %s only shows the stop-recording alert', async (button, popup) => {
+    const { page, sim } = await settingsOpen();
+    await expertOpen(page);
+    // the flag the session keeps while the device records
+    await app$(page, 'o.control.recording = true');
+    await page.click(button);
+    expect(await alertShown(page, 'Stop recording')).toBe('Please stop recording before accessing this feature.');
+    expect(await page.locator('#alertPp .popup-content b').innerText()).toBe('stop');
+    expect(await visible(page, popup)).toBe(false);
+    expect(systemJobs(sim)).toEqual([]);
+  });
+
+  it('on a firmware too old for the receiver type, names it and hides the controls of both blocks', async () => {
+    const { page, sim } = await settingsOpen();
+    sim.setParam('DeviceVersion', 'build 20160128092755');
+    sim.faults.dropLink();
+    await until(async () => (await visible(page, '#gpsTypeFirmware')) && (await connected(page)), 'the firmware notice');
+    expect(await page.locator('#gpsTypeFirmware').innerText()).toBe(
+      "For the RTK module you need to update your camera's firmware first. It will be provided to you when purchasing the RTK Module.",
+    );
+    for (const id of ['#gpsTypeConnected', '#magcalConnected', '#gpsTypeDisconnected', '#magcalDisconnected']) expect(await visible(page, id)).toBe(false);
+    // the calibration block itself waits for the first status after the connect, which says whether the unit is there
+    expect(await page.locator('#magcalFirmware').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
+    await shot(page, 'old-firmware');
+    expect(controlCalls(sim, 'getEnum', 'TriggerGPSType').length).toBe(1);
+  });
+});

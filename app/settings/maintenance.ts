@@ -315,6 +315,8 @@ function gpsPresent(): boolean {
 export function gpsTypeRender(capable: boolean): void {
   if (typeof document === 'undefined') return;
   gpsTypeRenderOff();
+  // An open point of the calibration: an older firmware is named; no control is hidden for it.
+  show('magcalFirmware', !magcalFirmware(control.device.DeviceVersion));
   if (!capable) {
     for (const id of ['gpsTypeConnected', 'magcalConnected', 'gpsTypeDisconnected', 'magcalDisconnected']) show(id, false);
     show('gpsTypeFirmware', true);
@@ -330,8 +332,6 @@ export function gpsTypeRender(capable: boolean): void {
   if (nmea) for (const r of baudRadios()) r.disabled = true;
   const current = byId('gpsTypeCurrentVal');
   if (current) lang.bind(current, nmea ? 'gpsTypeRtkModule' : 'gpsTypeSpatial');
-  // An open point of the calibration: an older firmware is named, the controls stay.
-  show('magcalFirmware', !magcalFirmware(control.device.DeviceVersion));
 }
 
 export function gpsTypeSet(): void {
