@@ -187,7 +187,7 @@ let view: FakeView;
 let results: [number, unknown, string | undefined][];
 
 function useStorage(fs: MemoryStorage | null): void {
-  setPlatform({ deviceMode: !!fs, files: fs, kv: null, host: null } as unknown as Platform);
+  setPlatform({ deviceMode: !!fs, files: fs, kv: null, host: null, audio: { keyClick: () => undefined } } as unknown as Platform);
 }
 
 function opener(caller: number) {
