@@ -187,12 +187,16 @@ describe('the telemetry fetch', () => {
     expect(shownOnMap).toEqual([1]);
   });
 
-  it('adds the step from the record before to the tour length and sets the count to the image id', async () => {
+  it('adds the step from the record handed on before to the tour length and sets the count to the image id', async () => {
     const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
     const countEl = { textContent: '' } as HTMLElement;
     track.curr = tour;
     track._currLiCountEl = countEl;
-    track.recBuf = [{ ...rec(50, 10), rec_id: 40, x: 0, y: 0 }];
+    files[id9(40)] = [rec(50, 10)];
+    fetch(40);
+    await settle();
+    // the first record of a tour starts its length
+    expect(tour).toMatchObject({ dist: 2, count: 40 });
     files[id9(41)] = [rec(50.001, 10.001)];
     fetch(41);
     await settle();
@@ -244,14 +248,18 @@ describe('the telemetry fetch', () => {
     expect(track.curr.count).toBe(13);
   });
 
-  it('with no earlier record in the buffer only the count changes', async () => {
-    const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
+  it('a flush that emptied the buffer between two records does not cost the step between them', async () => {
+    const tour = { name: 'T', dist: 0, count: 0 } as TrackRecord;
     track.curr = tour;
     track._currLiCountEl = { textContent: '' } as HTMLElement;
-    files[id9(75)] = [rec(50.001, 10.001)];
+    files[id9(75)] = [rec(50, 10)];
     fetch(75);
     await settle();
-    expect(tour).toMatchObject({ dist: 2, count: 75 });
+    track.recBuf = [];
+    files[id9(76)] = [rec(50.001, 10.001)];
+    fetch(76);
+    await settle();
+    expect(tour.dist).toBeCloseTo(haversine(50, 10, 50.001, 10.001), 12);
   });
 
   it('without the recording row nothing of the tour changes', async () => {

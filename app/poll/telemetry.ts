@@ -152,19 +152,27 @@ export function positionProblem(id: number, record: TelemetryRecord, lastPos: La
   return null;
 }
 
-/** The current tour's length grows by the step from the record before; its count is the highest image id. */
+/** The record handed on last for the tour current then: the start of the next step of its length. */
+let stepFrom: { tour: TrackRecord | null; rec: TelemetryRecord | null } = { tour: null, rec: null };
+
+/**
+ * The current tour's length grows by the step from the record handed on before; its count is
+ * the image id. The step starts at the previous record handed on, not at the one before in the
+ * buffer: a flush empties the buffer every 75 images, and a step lost at each would leave the
+ * length short by more than one percent.
+ */
 function trackLengthAndCount(id: number, rec: TelemetryRecord): void {
   const curr = track.curr;
   const countEl = track._currLiCountEl;
   const distEl = track._currLiDistEl;
   if (!curr || !countEl) return;
-  const buf = track.recBuf;
-  const prev = buf.length >= 2 ? buf[buf.length - 2] : undefined;
+  const prev = stepFrom.tour === curr ? stepFrom.rec : null;
+  stepFrom = { tour: curr, rec };
   if (prev) {
     curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
     if (distEl) renderRuns(distEl, formatDistance(curr.dist, lang._));
   }
-  // Answers can come out of order: a late one for an earlier image keeps the higher count.
+  // Records come in image order, each once: the count only grows.
   curr.count = Math.max(Number(curr.count) || 0, id);
   countEl.textContent = String(curr.count);
 }
@@ -190,4 +198,5 @@ export function telemetryReset(): void {
   recordedMode = false;
   cursor = 0;
   cursorTour = null;
+  stepFrom = { tour: null, rec: null };
 }
