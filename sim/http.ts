@@ -1,5 +1,6 @@
 /** @module sim/http The device's HTTP server: the telemetry file, the camera previews, map tiles and the firmware upload endpoint. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { listen, stop } from './channels.ts';
 import type { Device } from './device.ts';
 import type { Faults } from './faults.ts';
@@ -48,6 +49,14 @@ export class DeviceHttp {
         res.end('Internal error\n');
       }
     });
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        this.closedTraffic.bytesOut += socket.bytesWritten;
+        this.closedTraffic.bytesIn += socket.bytesRead;
+      });
+    });
   }
 
   private at: { address: string; port: number } | null = null;
@@ -72,6 +81,20 @@ export class DeviceHttp {
   close(): Promise<void> {
     return stop(this.server);
   }
+
+  /** bytes that crossed the HTTP side so far, headers included, both ways */
+  traffic(): { bytesOut: number; bytesIn: number } {
+    let bytesOut = this.closedTraffic.bytesOut;
+    let bytesIn = this.closedTraffic.bytesIn;
+    for (const s of this.sockets) {
+      bytesOut += s.bytesWritten;
+      bytesIn += s.bytesRead;
+    }
+    return { bytesOut, bytesIn };
+  }
+
+  private readonly sockets = new Set<Socket>();
+  private readonly closedTraffic = { bytesOut: 0, bytesIn: 0 };
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://device');

@@ -105,8 +105,8 @@ export interface RunningApp {
   data: string;
   /** messages the app printed to its console */
   console: string[];
-  /** opens the app again in a fresh page of the same context */
-  reload(): Promise<void>;
+  /** opens the app again in a fresh page of the same context; `whileClosed` runs between */
+  reload(whileClosed?: () => Promise<void>): Promise<void>;
   close(opts?: { keepFolders?: boolean }): Promise<void>;
 }
 
@@ -151,8 +151,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     storage,
     data,
     console: consoleLines,
-    async reload() {
+    async reload(whileClosed?: () => Promise<void>) {
       await page.close();
+      await whileClosed?.();
       page = await context.newPage();
       attach(page);
       await page.goto(host.url);

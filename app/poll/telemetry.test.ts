@@ -66,10 +66,10 @@ afterEach(() => {
 });
 
 describe('the telemetry fetch', () => {
-  it('asks for the file at cameraUrl with a 1000 ms timeout, bypassing caches', async () => {
+  it('asks first for the end of the file at cameraUrl, bypassing caches', async () => {
     fetch(1);
     await settle();
-    expect(get).toHaveBeenCalledWith('http://127.0.0.2:9981/log.json', { timeoutMs: 1000, noCache: true });
+    expect(get).toHaveBeenCalledWith('http://127.0.0.2:9981/log.json', { timeoutMs: 20_000, noCache: true, range: 'bytes=-65536' });
   });
 
   it('an event for image 7 whose file has no member 000000007 yet hands on the records before it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
-import { BASE_TIMEOUT_MS, handOnFrom, TelemetryFetch, TelemetryFollower, type ReadResult } from './telemetryFetch.ts';
+import { BASE_TIMEOUT_MS, handOnFrom, TAIL_BYTES, TelemetryFetch, TelemetryFollower, UNKNOWN_SIZE_TIMEOUT_MS, type ReadResult } from './telemetryFetch.ts';
 
 const id9 = (n: number) => String(n).padStart(9, '0');
 
@@ -36,9 +36,9 @@ class FakeDevice {
     this.next = null;
     if (odd instanceof Error) throw odd;
     if (odd) return odd;
-    const m = /^bytes=(\d+)-$/.exec(o.range ?? '');
+    const m = /^bytes=(\d*)-(\d*)$/.exec(o.range ?? '');
     if (this.ranges && m && (o.ifRange === undefined || o.ifRange === etag)) {
-      const from = Number(m[1]);
+      const from = m[1] === '' ? Math.max(0, bytes.length - Number(m[2])) : Number(m[1]);
       if (from >= bytes.length) return { status: 416, body: '', contentType: '', bytes: 0, etag };
       const part = bytes.subarray(from);
       return { status: 206, body: part.toString(), contentType: '', bytes: part.length, etag, contentRange: `bytes ${from}-${bytes.length - 1}/${bytes.length}` };
@@ -162,6 +162,20 @@ describe('reading the growing telemetry file', () => {
     expect(r.handed).toEqual(expected);
   });
 
+  it.each([
+    ['within the end of the file: reads the end only', 1990, [1991, 2000], 1],
+    ['further back than the end holds: reads the whole file', 10, [11, 2000], 2],
+  ])('a take-over of a long tour from its stored count %s', async (_what, stored, [from, to], reads) => {
+    const d = new FakeDevice();
+    d.add(...Array.from({ length: 2000 }, (_, i) => i + 1));
+    const r = reader(d);
+    r.setCursor(stored);
+    await r.read();
+    expect(r.handed).toEqual(Array.from({ length: to - from + 1 }, (_, i) => from + i));
+    expect(d.asked).toHaveLength(reads);
+    expect(d.asked[0]!.range).toBe(`bytes=-${TAIL_BYTES}`);
+  });
+
   it('asks only for the bytes after those it has, from a little before the end, with If-Range', async () => {
     const d = new FakeDevice();
     const r = reader(d);
@@ -171,7 +185,8 @@ describe('reading the growing telemetry file', () => {
     await r.read();
     const size = Buffer.byteLength(d.text());
     const [first, second] = d.asked;
-    expect(first.range).toBeUndefined();
+    // the first read asks for the end only; this file is shorter than that end
+    expect(first!.range).toBe('bytes=-65536');
     expect(range(second!)).toBeGreaterThan(size - 300);
     expect(second!.ifRange).toBe('"t1"');
   });
@@ -185,7 +200,7 @@ describe('reading the growing telemetry file', () => {
       await r.read();
     }
     expect(d.asked.map((o) => [o.range !== undefined, o.ifRange !== undefined])).toEqual([
-      [false, false],
+      [true, false],
       [true, true],
       [true, false],
       [true, false],
@@ -205,7 +220,7 @@ describe('reading the growing telemetry file', () => {
       },
       now: () => t,
     });
-    expect(follower.timeoutMs()).toBe(BASE_TIMEOUT_MS);
+    expect(follower.timeoutMs()).toBe(UNKNOWN_SIZE_TIMEOUT_MS);
     await follower.read();
     const grown = follower.timeoutMs();
     expect(grown).toBeCloseTo(BASE_TIMEOUT_MS + (2 * size * 1.25) / 100, 0);

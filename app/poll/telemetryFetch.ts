@@ -44,6 +44,10 @@ export interface FollowerDeps {
 export const BASE_TIMEOUT_MS = 1000;
 /** Longest timeout, ms, however large the file and slow the link. */
 export const MAX_TIMEOUT_MS = 120_000;
+/** Bytes of the file's end that a first read asks for: a take-over needs the latest records only. */
+export const TAIL_BYTES = 64 * 1024;
+/** Timeout of a read while the file's size is not known yet, ms. */
+export const UNKNOWN_SIZE_TIMEOUT_MS = 20_000;
 /** Characters before the file's end that a range answer must repeat. */
 const OVERLAP = 96;
 /** Answers smaller than this say more about the round trip than about the rate. */
@@ -52,6 +56,7 @@ const RATE_SAMPLE_MIN_BYTES = 32 * 1024;
 const RATE_UNKNOWN = 125;
 
 const ID_KEY = /^\d{9}$/;
+const SUPERSEDED: ReadResult = { kind: 'failed', reason: 'a later read was started', again: false };
 const encoder = new TextEncoder();
 
 function utf8Length(s: string): number {
@@ -121,17 +126,25 @@ export class TelemetryFollower {
   private ifRangeUseless = false;
   /** the last range asked for came as a range: the next answer is expected small */
   private rangesHonoured = false;
+  /** the first read asks for the file's end only; after a rewind or a changed file, the whole */
+  private tailFirst = true;
+  /** a read has succeeded: the file's size is known */
+  private sized = false;
+  /** reads started; only the latest one's answer counts */
+  private reads = 0;
 
   constructor(private readonly deps: FollowerDeps) {}
 
   /** Forgets what was read: the next read takes the whole file. */
   rewind(): void {
     this.known = null;
+    this.tailFirst = false;
   }
 
   /** The timeout of the next read, ms. */
   timeoutMs(): number {
     const scale = this.deps.scale ?? 1;
+    if (!this.sized) return UNKNOWN_SIZE_TIMEOUT_MS * scale * 2 ** Math.min(this.misses, 4);
     const whole = this.known && this.rangesHonoured ? 0 : this.lastSize;
     // A range answer holds a few records: the base time covers it.
     const bytes = whole * 1.25;
@@ -150,26 +163,38 @@ export class TelemetryFollower {
     if (k) {
       options.range = `bytes=${start}-`;
       if (k.etag && !this.ifRangeUseless) options.ifRange = k.etag;
+    } else if (this.tailFirst) {
+      options.range = `bytes=-${TAIL_BYTES}`;
     }
     const sent = this.deps.now();
+    const serial = ++this.reads;
     let res: HttpResponse;
     try {
       res = await this.deps.get(options);
     } catch (e) {
+      if (serial !== this.reads) return SUPERSEDED;
       this.misses++;
       return { kind: 'failed', reason: (e as Error | undefined)?.message ?? String(e), again: false };
     }
+    // A read given up for a later one must not change what the later one relies on.
+    if (serial !== this.reads) return SUPERSEDED;
     const elapsed = this.deps.now() - sent;
     const bytes = res.bytes ?? utf8Length(res.body);
     if (res.status === 206 && k) return this.ranged(k, start, res, bytes, elapsed);
+    if (res.status === 206 && !k && this.tailFirst) return this.tail(res, bytes, elapsed);
+    if (res.status === 416 && !k) {
+      // An empty file has no end to ask for.
+      this.tailFirst = false;
+      return { kind: 'failed', reason: 'the file is empty', again: true };
+    }
     if (res.status === 416 && k) {
       // The file is shorter than what was read: written anew.
-      this.known = null;
+      this.rewind();
       return { kind: 'failed', reason: 'the file is shorter than before', again: true };
     }
     if (res.status < 200 || res.status >= 300 || res.status === 206) {
       this.misses++;
-      if (res.status === 206) this.known = null;
+      if (res.status === 206) this.rewind();
       return { kind: 'failed', reason: `HTTP ${res.status}`, again: res.status === 206 };
     }
     return this.whole(k, start, res, bytes, elapsed, options.ifRange !== undefined);
@@ -177,6 +202,7 @@ export class TelemetryFollower {
 
   private measured(bytes: number, elapsed: number): void {
     this.misses = 0;
+    this.sized = true;
     if (bytes < RATE_SAMPLE_MIN_BYTES || elapsed <= 0) return;
     const sample = bytes / elapsed;
     this.rate = this.rate === null ? sample : this.rate * 0.7 + sample * 0.3;
@@ -185,7 +211,7 @@ export class TelemetryFollower {
   private whole(k: Known | null, start: number, res: HttpResponse, bytes: number, elapsed: number, askedIfRange: boolean): ReadResult {
     const members = membersOf(res.body);
     if (!members) {
-      this.known = null;
+      this.rewind();
       this.misses = 0;
       return { kind: 'notJson' };
     }
@@ -201,13 +227,32 @@ export class TelemetryFollower {
     return { kind: 'members', members, whole: true, after: 0 };
   }
 
+  /** The answer to the first read, the file's last bytes: the members that begin in it. */
+  private tail(res: HttpResponse, bytes: number, elapsed: number): ReadResult {
+    this.tailFirst = false;
+    const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.contentRange ?? '');
+    const first = m ? Number(m[1]) : NaN;
+    const last = m ? Number(m[2]) : NaN;
+    const total = m ? Number(m[3]) : NaN;
+    if (last !== total - 1 || bytes !== last - first + 1) return { kind: 'failed', reason: 'the range answer is not the one asked for', again: true };
+    if (first === 0) return this.whole(null, 0, res, bytes, elapsed, false);
+    // The first member that begins in these bytes; what comes before it is part of an earlier one.
+    const begin = /,\s*"\d{9}"\s*:/.exec(res.body);
+    const members = begin ? membersOf('{' + res.body.slice(begin.index + 1)) : null;
+    if (!members || !members.length) return { kind: 'failed', reason: 'the end of the file holds no whole record', again: true };
+    this.measured(bytes, elapsed);
+    this.lastSize = total;
+    this.known = endOf(res.body, false, members.at(-1)!.id, total, res.etag);
+    return { kind: 'members', members, whole: false, after: members[0]!.id - 1 };
+  }
+
   private ranged(k: Known, start: number, res: HttpResponse, bytes: number, elapsed: number): ReadResult {
     const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.contentRange ?? '');
     const first = m ? Number(m[1]) : NaN;
     const last = m ? Number(m[2]) : NaN;
     const total = m ? Number(m[3]) : NaN;
     const mismatch = (reason: string): ReadResult => {
-      this.known = null;
+      this.rewind();
       return { kind: 'failed', reason, again: true };
     };
     if (first !== start || last !== total - 1) return mismatch('the range answer is not the one asked for');
