@@ -42,7 +42,7 @@ export interface RunResult {
 
 const IMAGES_PER_SECOND = 7;
 const RTT_MS = 20;
-const ANSWERS_WAIT_MS = 20_000;
+const ANSWERS_WAIT_MS = 45_000;
 
 const config = JSON.parse(process.argv[2]!) as RunConfig;
 const sim = await startSimulator({ address: config.address, httpPort: 0, controlPort: 0, telemetryLimit: config.records + 100_000 });

@@ -2,12 +2,10 @@
 // refused, the page closed and opened again, a reload, slow and rewritten telemetry, a 10 Mbit/s
 // link. What reaches the track store, what the status panel shows and what the tour's length says,
 // in Chromium against the host and the simulated device.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ImageEvent } from '../sim/index.ts';
-import { closeBrowser, nextSimAddress, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, nextSimAddress, ready, shot, sql, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 
@@ -23,31 +21,6 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   apps.push(app);
   await ready(app.page);
   return app;
-}
-
-async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
-}
-
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
-  return page.evaluate(
-    ([t]) =>
-      new Promise<unknown[]>((resolve, reject) =>
-        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
-      ),
-    [text],
-  ) as unknown as Promise<T[]>;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 
 interface Released {

@@ -7,7 +7,7 @@
  */
 import { platform } from '../platform/index.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
-import { formatDistance, haversine, pad, type TextRun } from '../shell/format.ts';
+import { formatDistance, haversine, type TextRun } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import { lang } from '../lang/lang.ts';
 import { track } from '../track/track.ts';
