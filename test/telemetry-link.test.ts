@@ -225,6 +225,18 @@ describe('a tour over a 10 Mbit/s link', () => {
     await until(async () => (await count(page)) >= lastId, 'every image handed on', 60_000);
     await shot(page, 'telemetry-link-10mbit-status.png');
 
+    // The preview images share the link with the telemetry, and keep coming.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.previewLoads = 0;
+      for (const img of document.querySelectorAll<HTMLImageElement>('.preview-img, .preview-thumb')) {
+        img.addEventListener('load', () => /cam\d\.jpg/.test(img.src) && w.previewLoads++);
+      }
+    });
+    await tapMenu(page, 'preview');
+    await until(() => page.evaluate(() => (window as any).previewLoads >= 2), 'preview images over the busy link', 60_000);
+    await shot(page, 'telemetry-link-10mbit-preview.png');
+
     const shown = await page.evaluate(() => (window as any).positionShown as [number, string][]);
     const changes = shown.filter(([, text], i) => i === 0 || text !== shown[i - 1]![1]).map(([t]) => t);
     const seconds = (changes.at(-1)! - changes[0]!) / 1000;
