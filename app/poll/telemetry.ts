@@ -7,9 +7,7 @@
  */
 import { platform } from '../platform/index.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
-import { formatDistance, haversine, type TextRun } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
-import { lang } from '../lang/lang.ts';
 import { track } from '../track/track.ts';
 import type { TelemetryRecord } from './records.ts';
 import { state, type LastPos } from './state.ts';
@@ -113,7 +111,7 @@ function takeRecords(members: Member[], recorded: boolean): void {
     }
     if (recorded) {
       track.addRecord(m.id, rec);
-      trackLengthAndCount(m.id, rec);
+      track.tourGrow(m.id, rec);
     }
     shown = [m.id, rec];
   }
@@ -152,44 +150,6 @@ export function positionProblem(id: number, record: TelemetryRecord, lastPos: La
   return null;
 }
 
-/** The record handed on last for the tour current then: the start of the next step of its length. */
-let stepFrom: { tour: TrackRecord | null; rec: TelemetryRecord | null } = { tour: null, rec: null };
-
-/**
- * The current tour's length grows by the step from the record handed on before; its count is
- * the image id. The step starts at the previous record handed on, not at the one before in the
- * buffer: a flush empties the buffer every 75 images, and a step lost at each would leave the
- * length short by more than one percent.
- */
-function trackLengthAndCount(id: number, rec: TelemetryRecord): void {
-  const curr = track.curr;
-  const countEl = track._currLiCountEl;
-  const distEl = track._currLiDistEl;
-  if (!curr || !countEl) return;
-  const prev = stepFrom.tour === curr ? stepFrom.rec : null;
-  stepFrom = { tour: curr, rec };
-  if (prev) {
-    curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
-    if (distEl) renderRuns(distEl, formatDistance(curr.dist, lang._));
-  }
-  // Records come in image order, each once: the count only grows.
-  curr.count = Math.max(Number(curr.count) || 0, id);
-  countEl.textContent = String(curr.count);
-}
-
-/** Writes a text in runs; a run with a key keeps it, so a change of language translates it. */
-export function renderRuns(el: HTMLElement, runs: TextRun[]): void {
-  el.replaceChildren(
-    ...runs.map((r) => {
-      if (!r.key) return document.createTextNode(r.text);
-      const span = document.createElement('span');
-      span.dataset.i18n = r.key;
-      span.textContent = r.text;
-      return span;
-    }),
-  );
-}
-
 /** Forgets the file read and the images handed on (tests). */
 export function telemetryReset(): void {
   reader = newReader();
@@ -198,5 +158,4 @@ export function telemetryReset(): void {
   recordedMode = false;
   cursor = 0;
   cursorTour = null;
-  stepFrom = { tour: null, rec: null };
 }
