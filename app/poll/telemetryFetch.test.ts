@@ -230,6 +230,14 @@ describe('reading the growing telemetry file', () => {
     await follower.read();
     expect(follower.timeoutMs()).toBeCloseTo(grown, 0);
   });
+  it("gives the read after the file's end a small answer's timeout", async () => {
+    const d = new FakeDevice();
+    d.add(...Array.from({ length: 2000 }, (_, i) => i + 1));
+    const follower = new TelemetryFollower({ get: d.get, now: () => 0 });
+    const first = await follower.read();
+    expect(first).toMatchObject({ kind: 'members', whole: false });
+    expect(follower.timeoutMs()).toBe(BASE_TIMEOUT_MS);
+  });
 });
 
 describe('one read in flight', () => {

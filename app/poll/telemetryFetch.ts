@@ -241,6 +241,7 @@ export class TelemetryFollower {
     const members = begin ? membersOf('{' + res.body.slice(begin.index + 1)) : null;
     if (!members || !members.length) return { kind: 'failed', reason: 'the end of the file holds no whole record', again: true };
     this.measured(bytes, elapsed);
+    this.rangesHonoured = true;
     this.lastSize = total;
     this.known = endOf(res.body, false, members.at(-1)!.id, total, res.etag);
     return { kind: 'members', members, whole: false, after: members[0]!.id - 1 };
