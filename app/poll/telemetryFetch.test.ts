@@ -230,6 +230,7 @@ describe('reading the growing telemetry file', () => {
     await follower.read();
     expect(follower.timeoutMs()).toBeCloseTo(grown, 0);
   });
+
   it("gives the read after the file's end a small answer's timeout", async () => {
     const d = new FakeDevice();
     d.add(...Array.from({ length: 2000 }, (_, i) => i + 1));
