@@ -284,7 +284,9 @@ describe('tile sources on the map', () => {
     await useSource('file:///tiles/tiles.sqlitedb');
     await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
     await app$(page, `o.olmap.view.setZoom(15); return 1`);
-    // The watch is in place before the tiles load again: every tile of the view passes it, however fast.
+    // Tiles of the zoom before may still be loading: the watch starts once the map has drawn zoom 15,
+    // and is in place before the tiles load again, so every tile of the view passes it, however fast.
+    await mapSettled(page);
     await app$(page, `window.errorTiles = []; const t = o.olmap.errorTile; window.errorTileWatch = t; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); return 1`);
     await until(() => app$<number>(page, `return window.errorTiles.length`), 'error tiles drawn at zoom 15');
     await mapSettled(page);
