@@ -4,6 +4,7 @@
  * room's `hooks` entry is pointed at the operation of the room above that owns the behaviour.
  */
 import { manualInit, manualSelect } from './brand/manual.ts';
+import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
@@ -51,6 +52,7 @@ export function wireModules(driveMsgShow: () => void): void {
     poll.lastPos = pos;
   };
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
+  mapHooks.sourceLabelShow = track.sourceLabelShow;
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;
@@ -58,4 +60,5 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.stopAlarmCheck = poll.stopAlarmCheck;
   trackHooks.remainingModeShow = poll.remainingModeShow;
   trackHooks.previewSetup = poll.previewInit;
+  trackHooks.browseOpen = (options, done) => browse.open(options, done);
 }

@@ -221,9 +221,11 @@ export function deleteProjectConfirm(): void {
   else olmap.initTileSource();
 }
 
-/** "Backup all": every project exported one after the other, under the export message. */
-export function backupAllProject(btn?: Element | null): void {
-  if (btn) init.btnClicked(btn);
+/**
+ * Runs exports under the export message (which `run` closes); until the backup room installs
+ * the export, the log says so and nothing opens.
+ */
+export function exportUnderMessage(run: (exportProject: (index: number, done: () => void) => void) => void): void {
   const exportProject = exportHooks.exportProject;
   if (!exportProject) {
     init.log('Project export is not available.');
@@ -231,6 +233,14 @@ export function backupAllProject(btn?: Element | null): void {
   }
   init.popupActiveClose(() => {
     init.toolkitOpen('exportMsg');
+    run(exportProject);
+  });
+}
+
+/** "Backup all": every project exported one after the other, under the export message. */
+export function backupAllProject(btn?: Element | null): void {
+  if (btn) init.btnClicked(btn);
+  exportUnderMessage((exportProject) => {
     const slots = init.projects.map((p, i) => (p ? i : -1)).filter((i) => i >= 0);
     const step = (k: number) => {
       if (k >= slots.length) {

@@ -9,6 +9,17 @@ import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoom
 import { showMore, pageRender } from './paging.ts';
 import { tourGrow } from './progress.ts';
 import {
+  iconSourceSelect,
+  kmlSourceSelect,
+  mapSourceReset,
+  mapSourceSelect,
+  settingsExport,
+  settingsFill,
+  settingsInit,
+  settingsProject,
+  sourceLabelShow,
+} from './projectSettings.ts';
+import {
   _addProject,
   addProject,
   addProjectCancel,
@@ -49,15 +60,6 @@ import {
   stopTrack,
 } from './tracks.ts';
 import { hasDom, renderDist } from './view.ts';
-
-/** "Options" of a project entry: the project settings panel. */
-function settingsProject(btn?: Element | null): void {
-  if (btn) shell.btnClicked(btn);
-  if (!hasDom()) return;
-  for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
-  const panel = document.getElementById('projectSettingsPn');
-  if (panel) panel.hidden = false;
-}
 
 /** Binds the projects panel: one listener for the list, and the popups' buttons. */
 function projectsInit(): void {
@@ -138,6 +140,7 @@ function projectsInit(): void {
 function init(): void {
   projectsInit();
   modeInit();
+  settingsInit();
   initRender();
 }
 
@@ -155,6 +158,13 @@ export const track = Object.assign(state, {
   deleteProjectConfirm,
   backupAllProject,
   settingsProject,
+  settingsFill,
+  mapSourceSelect,
+  mapSourceReset,
+  iconSourceSelect,
+  kmlSourceSelect,
+  settingsExport,
+  sourceLabelShow,
   pageRender,
   checkSsd,
   startPress,
