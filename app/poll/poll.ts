@@ -2,8 +2,7 @@
  * @module poll/poll
  * The `poll` module: the telemetry fetch, the status panel and its poll, the alarms and the
  * live preview. Its state (state.ts) is the module object itself, so others read
- * `poll.recLast`, `poll.lastStatus`, … and the map room sets `poll.renderCar` and
- * `poll.statusMapUpdate`.
+ * `poll.recLast`, `poll.lastStatus`, …; the map room sets `poll.renderCar`.
  */
 import {
   alarmsInit,
@@ -34,6 +33,7 @@ import { gpsSectionsUpdate } from './gpsSections.ts';
 import { parseBaseStation } from './pnvgbss.ts';
 import { previewGrid, previewInit, previewReset, previewSetup, previewTick, previewUpdate } from './preview.ts';
 import { lastPosReset, state } from './state.ts';
+import { customFieldsIdsBuild, statusBarInit, statusMapRecord, statusMapUpdate } from './statusBar.ts';
 import {
   baseStationUpdate,
   connected,
@@ -58,6 +58,7 @@ export const poll = Object.assign(state, {
     statusInit();
     statusStart();
     previewSetup();
+    statusBarInit();
   },
 
   fetch,
@@ -77,6 +78,10 @@ export const poll = Object.assign(state, {
   disconnected,
   statusDeviceName,
   gpsSectionsUpdate,
+
+  statusMapUpdate,
+  statusMapRecord,
+  customFieldsIdsBuild,
 
   flash,
   conAlarmInit,

@@ -5,6 +5,7 @@
  */
 import type { TimerHandle } from '../platform/timers.ts';
 import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { FieldEntry } from './statusBarFields.ts';
 
 /** The vehicle marker's last drawn position; all 0 when there is none. */
 export interface LastPos {
@@ -19,6 +20,8 @@ export const state = {
   /** time of the last display update, ms */
   fetchLastDate: 0,
   lastPos: { x: 0, y: 0, yaw: 0 } as LastPos,
+  /** the image id of the record shown last */
+  shownId: 0,
 
   /** the last status batch; emptied on every connect */
   lastStatus: {} as StatusRecord,
@@ -40,10 +43,19 @@ export const state = {
   bsAlarmMenuT: null as TimerHandle | null,
   bsDismissDate: 0,
 
-  // Hand-overs to the map room, which sets them at start: the vehicle marker's redraw at a
-  // new position, and the map status bars.
+  // The vehicle marker's redraw at a new position: a hand-over that the map room sets at start.
   renderCar: (_id: number, _record: TelemetryRecord): void => undefined,
+  /** draws the map status bars (statusBar.ts); the map calls it each time it is shown */
   statusMapUpdate: (_force?: boolean): void => undefined,
+  /** the custom field catalogue; null until a language has been loaded */
+  customFieldsIds: null as FieldEntry[] | null,
+
+  // Hand-overs from rooms above this one, set at wiring time: the tap on the landmark icon
+  // with a label (null while the grid holds none), the landmark panel's manual release
+  // button, and the battery voltage (null without a reading).
+  landmarkTap: (_label: string): (() => void) | null => null,
+  manualReleaseTap: (): void => undefined,
+  batteryVoltage: (): number | null => null,
 
   /** the camera shown next, 1 to 6 */
   currImg: 2,

@@ -84,6 +84,7 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
     state.renderCar(id, rec);
     gpsUpdate(id, rec);
     rec.imgid = id;
+    state.shownId = id;
     state.statusMapUpdate();
     state.fetchLastDate = now;
   }

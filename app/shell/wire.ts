@@ -4,6 +4,7 @@
  */
 import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
+import { daq } from '../daq/daq.ts';
 import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
 import { track } from '../track/track.ts';
@@ -24,4 +25,5 @@ export function wireModules(): void {
   hooks.remainingModeShow = poll.remainingModeShow;
   hooks.previewSetup = poll.previewInit;
   poll.renderCar = olmap.renderCar;
+  poll.manualReleaseTap = () => daq.releasePress();
 }
