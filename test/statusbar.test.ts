@@ -1,12 +1,14 @@
 // The map status bars on a drive: the default items follow the simulated device live, the
 // bars rest while the map is hidden, and the bar's Start, Stop and release buttons drive the
 // device. In Chromium against the host and the simulator, in English, German and on a phone.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+import { parseLanguageFile } from '../app/lang/lang.ts';
+import { closeBrowser, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
+const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
 const apps: RunningApp[] = [];
 
 afterEach(async () => {
@@ -29,15 +31,6 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
 /** Runs a function on the app's module objects. */
 function app$<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-/** Presses a menu entry until the menu has taken it (a press within the switch guard is ignored). */
-async function menu(page: Page, entry: string): Promise<void> {
-  await until(async () => {
-    if ((await app$<string | null>(page, 'return o.settings.markedEntry()')) === entry) return true;
-    await page.click(`#menuBot [data-menu="${entry}"], #menuTop [data-menu="${entry}"]`);
-    return (await app$<string | null>(page, 'return o.settings.markedEntry()')) === entry;
-  }, `the ${entry} menu`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -102,7 +95,7 @@ describe('the map status bars', () => {
     const page = app.page;
     app.sim!.faults.apply({ speedKmh: 45.4 });
 
-    await menu(page, 'map');
+    await tapMenu(page, 'map');
     // The default top items show the device's own record: speed, satellites, fix.
     let seen = 0;
     const ids = new Set<number>();
@@ -138,6 +131,7 @@ describe('the map status bars', () => {
     expect([geometry.boxEvents, geometry.buttonEvents]).toEqual(['none', 'auto']);
 
     // With the map hidden new records do not redraw the bars; showing the map does.
+    await tapMenu(page, 'projects');
     await app$(
       page,
       `window.barChanges = 0;
@@ -145,28 +139,25 @@ describe('the map status bars', () => {
        for (const id of ['statusBarTop', 'statusBarBottom'])
          window.barObserver.observe(document.getElementById(id), { subtree: true, childList: true, characterData: true, attributes: true });`,
     );
-    await menu(page, 'projects');
     app.sim!.faults.apply({ speedKmh: 30 });
     await until(async () => (await expectedTop(page)).speed === '[Speed: 30 km/h]', 'a record at 30 km/h while the map is hidden');
     const shownAfter = await expectedTop(page);
     await until(async () => (await expectedTop(page)).id > shownAfter.id, 'one more record while the map is hidden');
     expect(await app$<number>(page, 'return window.barChanges')).toBe(0);
     expect((await bars(page)).top[1]).toBe('[Speed: 45 km/h]');
-    await menu(page, 'map');
+    await tapMenu(page, 'map');
     await until(async () => (await bars(page)).top[1] === '[Speed: 30 km/h]', 'the bars redrawn when the map is shown');
 
     // Release by hand for this project, and a speed limit the vehicle exceeds.
-    await menu(page, 'projects');
+    await tapMenu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="releaseMode"]');
     await page.check('#releaseModePn input[name="trigger_mode"][value="manual"]');
-    // Back is a menu switch too: pressed again until the switch guard lets it through.
-    await until(async () => {
-      if (await page.locator('#projectsPn').isVisible()) return true;
-      await page.click('#releaseModePn [data-action="modeBack"]');
-      return page.locator('#projectsPn').isVisible();
-    }, 'the projects panel again');
+    // Back is a menu switch too: pressed once the switch guard is over.
+    await menuIdle(page);
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
     await app$(page, `o.track.currProject.settings.maxSpeed = 25; o.init.storeSave('projects');`);
-    await menu(page, 'map');
+    await tapMenu(page, 'map');
     // No tour yet: release refuses and sends nothing.
     const triggersBefore = sentMethods(app, 'TriggerSoftware');
     await barButton(page, 'Manual Release');
@@ -200,12 +191,13 @@ describe('the map status bars', () => {
     // What the disk still holds, in data-sets, once the poll has read the device's figure.
     const free = (await simState(app)).storage.remainingMb as number;
     await until(async () => (await app$<number>(page, 'return Number(o.poll.lastStorage.StorageRemaining)')) === free, 'the storage poll');
-    await menu(page, 'projects');
-    await menu(page, 'map');
+    await tapMenu(page, 'projects');
+    await tapMenu(page, 'map');
     await until(async () => (await bars(page)).bottom[6] === `[Data Capacity: ${Math.trunc(free / 3)}]`, 'the data-sets left on the bar');
     b = await bars(page);
     // 30 km/h while recording against a limit of 25
     expect(b.top[1]).toBe('[Speed: 30 km/h]!');
+    await until(() => page.locator('#trackStartMsg').isHidden(), 'the start message gone');
     await shot(page, 'statusbar-en-recording.png');
 
     // A landmark button acts only while the landmark grid holds its icon.
@@ -229,21 +221,23 @@ describe('the map status bars', () => {
     const app = await open({ locale: 'de-DE' });
     const page = app.page;
     await until(() => page.evaluate(() => document.documentElement.dataset.langShown === 'de'), 'German on screen');
-    await menu(page, 'map');
+    await tapMenu(page, 'map');
     await until(async () => {
       const [b, want] = await Promise.all([bars(page), expectedTop(page)]);
       return want.id > 0 && b.top[3] === want.fix && b.top[2] === want.sat;
     }, 'the fix in German');
-    const fix = (await bars(page)).top[3];
-    expect(fix).not.toMatch(/NO FIX|GNSS fix$/);
-    expect((await bars(page)).top[0]).toMatch(/^\[Release Mode: \S+: 5 m\]$/);
+    // The operator's own texts stay as stored; the values speak German.
+    const want = await expectedTop(page);
+    const fixKey = await app$<string>(page, 'return o.poll.gnssFixToLabel(o.poll.recLast.gnss_fix)');
+    expect(want.fix).toBe(`[Fix: ${de[fixKey]}]`);
+    expect((await bars(page)).top[0]).toBe(`[Release Mode: ${de.modeDistance}: 5 m]`);
     await shot(page, 'statusbar-de.png');
   });
 
   it('wraps both bars on a phone without covering the menus or the layer buttons', async () => {
     const app = await open({ viewport: { width: 400, height: 800 } });
     const page = app.page;
-    await menu(page, 'map');
+    await tapMenu(page, 'map');
     await until(async () => (await expectedTop(page)).id > 0 && (await bars(page)).top.length === 4, 'the bars drawn');
     const fit = await page.evaluate(() => {
       const items = [...document.querySelectorAll<HTMLElement>('#statusBarTop > *, #statusBarBottom > *')].filter((e) => e.dataset.kind !== 'break');
