@@ -93,7 +93,8 @@ function headingText(rec: TelemetryRecord, _: Translate): string {
 /** Builds the merged record; `_` gives the texts in the current language. */
 export function statusRecord(src: StatusSources, _: Translate): MergedRecord {
   const out: MergedRecord = { ...src.recLast, ...src.lastStatus, ...src.lastStorage };
-  const rec = { ...out } as TelemetryRecord;
+  // the values as received, read while `out` takes their shown forms
+  const rec: TelemetryRecord = { ...out };
   const settings = src.project?.settings;
 
   out.imgid = src.recording ? src.shownId : 0;
@@ -113,16 +114,16 @@ export function statusRecord(src: StatusSources, _: Translate): MergedRecord {
   out.total_sat = Number(satTotal(rec)) || 0;
   out.release_mode = src.project ? labelText(modeLabel(settings, _), _) : '';
   out.spatial = headingText(rec, _);
-  out.rec_remaining = src.project && src.recording ? recRemaining(src.lastStorage.StorageRemaining, settings, _) : '';
+  out.rec_remaining = src.project && src.recording ? recRemaining(rec.StorageRemaining, settings, _) : '';
   for (const member of STORAGE_SIZES) {
-    const mb = finite(src.lastStorage[member]);
+    const mb = finite(rec[member]);
     out[member] = formatStorageSize(mb ?? 0, _);
   }
-  const percent = finite(src.lastStorage.StorageUsagePercent);
+  const percent = finite(rec.StorageUsagePercent);
   out.StorageUsagePercent = (percent ?? 0) + '%';
   out.positionFix = _(gnssFixToLabel(rec.gnss_fix, src.gpsType));
-  out.StreamStatusGPSPresent = _(Number(src.lastStatus.StreamStatusGPSPresent) ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff');
-  out.HaveDisk = _(flagSet(src.lastStatus.HaveDisk) ? 'HaveDiskOn' : 'HaveDiskOff');
-  out.StreamStatusOBD = _(flagSet(src.lastStatus.StreamStatusOBD) ? 'StreamStatusOBDOn' : 'StreamStatusOBDOff');
+  out.StreamStatusGPSPresent = _(Number(rec.StreamStatusGPSPresent) ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff');
+  out.HaveDisk = _(flagSet(rec.HaveDisk) ? 'HaveDiskOn' : 'HaveDiskOff');
+  out.StreamStatusOBD = _(flagSet(rec.StreamStatusOBD) ? 'StreamStatusOBDOn' : 'StreamStatusOBDOff');
   return out;
 }
