@@ -7,9 +7,11 @@ import { manualInit, manualSelect } from './brand/manual.ts';
 import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
+import { daq } from './daq/daq.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
+import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
@@ -53,6 +55,8 @@ export function wireModules(driveMsgShow: () => void): void {
   };
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
   mapHooks.sourceLabelShow = track.sourceLabelShow;
+
+  pollHooks.manualReleaseTap = () => daq.releasePress();
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;

@@ -114,7 +114,6 @@ function measure(n: number): Row {
   const none = () => undefined;
   setAlarmView({ flashOn: none, flashOff: none, sound: none, statusMark: none, popupOpen: () => false, alertCaption: none });
   state.renderCar = () => undefined;
-  state.statusMapUpdate = () => undefined;
   const cold: number[] = [];
   const steady: number[] = [];
   for (let round = 0; round < 3; round++) {

@@ -12,6 +12,7 @@ import { track } from '../track/track.ts';
 import type { TelemetryRecord } from './records.ts';
 import { state, type LastPos } from './state.ts';
 import { gpsUpdate } from './status.ts';
+import { statusMapUpdate } from './statusBar.ts';
 import { TelemetryIndex } from './telemetryFile.ts';
 
 export const FETCH_TIMEOUT_MS = 1000;
@@ -83,7 +84,8 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
     state.renderCar(id, rec);
     gpsUpdate(id, rec);
     rec.imgid = id;
-    state.statusMapUpdate();
+    state.shownId = id;
+    statusMapUpdate();
     state.fetchLastDate = now;
   }
 }
