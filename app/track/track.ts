@@ -33,6 +33,20 @@ import {
   modeSet,
   settingsProjectCancel,
 } from './releaseMode.ts';
+import {
+  hideAllOverlays,
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  kmlLoad,
+  kmzLoad,
+  overlayAdd,
+  overlayRemove,
+  overlaysInit,
+  overlayState,
+  showAllOverlays,
+} from './overlays.ts';
+import { kmlToLocalImgPaths } from './overlayFiles.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,
@@ -137,6 +151,7 @@ function projectsInit(): void {
 function init(): void {
   projectsInit();
   modeInit();
+  overlaysInit();
   initRender();
 }
 
@@ -187,6 +202,19 @@ export const track = Object.assign(state, {
   hideAll,
   zoomToSelected,
   getExtent,
+  /** file name of a shown MBTiles overlay → its open database */
+  overlaysStorage: overlayState.overlaysStorage,
+  /** the overlay popup; the project settings panel opens it too */
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  showAllOverlays,
+  hideAllOverlays,
+  overlayAdd,
+  overlayRemove,
+  kmlLoad,
+  kmzLoad,
+  kmlToLocalImgPaths,
   /** shows a length in km in a row's length cell, its unit in the current language */
   renderDist,
 });
