@@ -17,6 +17,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // a condition polled in an end-to-end test may take a loaded machine many seconds to come true
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

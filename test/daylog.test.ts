@@ -16,7 +16,13 @@ const records = (app: RunningApp) => {
   const f = logFile(app);
   return existsSync(f) ? readFileSync(f, 'utf8').split('\r\n\r\n').filter(Boolean) : [];
 };
-type Orvanta = { orvanta: { control: { connected: boolean }; init: { cfg: { log: boolean }; storeSave(k: string): void }; platform: { kv: { settled(): Promise<void> } } } };
+type Orvanta = {
+  orvanta: {
+    control: { connected: boolean; device: { DeviceUserDefinedName?: string } };
+    init: { cfg: { log: boolean }; storeSave(k: string): void; logWriter: { idle(): Promise<void> } | null };
+    platform: { kv: { settled(): Promise<void> } };
+  };
+};
 
 it('a second start the same day appends to the same file; with the log switched off only its start record is written', async () => {
   const app = await startApp();
@@ -37,8 +43,10 @@ it('a second start the same day appends to the same file; with the log switched 
     await app.reload();
     await until(() => app.page.evaluate(() => (window as unknown as Orvanta).orvanta?.control.connected), 'the second start to connect');
     await until(() => records(app).length > before, 'the second start record');
-    // Give the session time to write its open record, which it must not.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The session writes its open record once the device information is in, which it must not do here:
+    // wait for that moment and for every record offered until then to be written.
+    await until(() => app.page.evaluate(() => !!(window as unknown as Orvanta).orvanta.control.device.DeviceUserDefinedName), 'the device information');
+    await app.page.evaluate(() => (window as unknown as Orvanta).orvanta.init.logWriter?.idle());
     const after = records(app);
     expect(after).toHaveLength(before + 1);
     expect(after[after.length - 1]).toMatch(/^Date: .+\r\nApplication switched on\r\n/);

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, pauseClock, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, menuIdle, pauseClock, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 afterEach(async () => {
@@ -23,7 +23,7 @@ async function drive(opts: AppOptions = {}): Promise<RunningApp> {
   apps.push(app);
   const page = app.page;
   await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await page.waitForTimeout(250);
+  await menuIdle(page);
   await page.click('#driveMsgProceed');
   await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
   await page.evaluate(() => {
@@ -62,9 +62,13 @@ const seen = (page: Page): Promise<Seen> => page.evaluate(() => ({ ...(window as
 const connected = (page: Page) => page.evaluate(() => (window as any).orvanta.control.connected as boolean);
 const recording = (page: Page) => page.evaluate(() => (window as any).orvanta.control.recording as boolean);
 
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.click(`#menuBot .menu-entry[data-menu="${entry}"]`);
-  await page.waitForTimeout(260);
+const openMenu = tapMenu;
+
+/** Waits until the map has shown `n` more records (one a second while the device streams). */
+async function displayed(page: Page, n: number): Promise<Seen> {
+  const from = (await seen(page)).displayed;
+  await until(async () => (await seen(page)).displayed >= from + n, `${n} more records shown`);
+  return seen(page);
 }
 
 /** A row of the status panel as the crew reads it, with its colour. */
@@ -141,7 +145,7 @@ describe('status panel', () => {
     await until(async () => (await seen(page)).statusBlinks >= 3, 'the Status button to blink');
     await shot(page, 'gps-missing');
     await tapAlert(page);
-    await page.waitForTimeout(2500);
+    await statusPolls(sim!, 3);
     expect((await seen(page)).alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
 
     // After a reconnect the unit is still missing: the button blinks, no popup.
@@ -155,7 +159,8 @@ describe('status panel', () => {
     expect((await row(page, 'gpsSpatial')).shown).toBe(true);
     expect((await row(page, 'gpsSpatialDual')).shown).toBe(false);
     const blinks = (await seen(page)).statusBlinks;
-    await page.waitForTimeout(2500);
+    await until(async () => (await seen(page)).statusBlinks > blinks, 'the Status button blinking again');
+    await statusPolls(sim!, 3);
     const after = await seen(page);
     expect(after.alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
     expect(after.statusBlinks).toBeGreaterThan(blinks);
@@ -257,17 +262,17 @@ describe('alarms on the page clock', () => {
     await startTour(page);
     await openMenu(page, 'status');
     sim!.faults.speedKmh = 111;
-    await page.waitForTimeout(1500);
+    const w = (await seen(page)).sounds;
+    await until(async () => (await seen(page)).sounds > w, 'the speed warning');
     const s0 = await seen(page);
-    await page.waitForTimeout(4000);
-    const s1 = await seen(page);
+    const s1 = await displayed(page, 3);
     expect(s1.displayed - s0.displayed).toBeGreaterThanOrEqual(2);
     expect(s1.sounds - s0.sounds).toBe(s1.displayed - s0.displayed);
     expect(s1.flashes).toBe(s0.flashes);
     sim!.faults.speedKmh = 110;
-    await page.waitForTimeout(1500);
-    const s2 = await seen(page);
-    await page.waitForTimeout(3000);
+    // a record fetched before the change may still be shown at 111
+    const s2 = await displayed(page, 2);
+    await displayed(page, 3);
     expect((await seen(page)).sounds).toBe(s2.sounds);
     sim!.faults.speedKmh = 0;
     await openMenu(page, 'projects');
@@ -279,8 +284,7 @@ describe('alarms on the page clock', () => {
     await openMenu(page, 'status');
     sim!.setParam('TriggerGPSType', 'NMEA');
     await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
-    await page.waitForTimeout(2000);
-    const b0 = await seen(page);
+    const b0 = await displayed(page, 2);
     // The receiver's correction data held at 61 s old.
     sim!.faults.oldCorrection = 61;
     await until(async () => (await seen(page)).alerts.includes('RTCM data age'), 'the correction-age alarm');
@@ -297,9 +301,9 @@ describe('alarms on the page clock', () => {
     expect(await page.locator('#alertPpOk').innerText()).toBe('OK');
     // For bsTimeout (60 s) no new alarm while the age stays high; the button goes on blinking.
     await page.clock.runFor(25_000);
-    await page.waitForTimeout(2500);
+    await displayed(page, 1);
     await page.clock.runFor(25_000);
-    await page.waitForTimeout(2500);
+    await displayed(page, 1);
     const b2 = await seen(page);
     expect(b2.alerts.filter((a) => a === 'RTCM data age')).toHaveLength(1);
     expect(b2.statusBlinks).toBeGreaterThan(b1.statusBlinks + 20);
@@ -316,7 +320,8 @@ describe('alarms on the page clock', () => {
     });
     await page.clock.runFor(61_000);
     const v0 = await seen(page);
-    await page.waitForTimeout(4000);
+    await until(async () => (await seen(page)).statusBlinks >= v0.statusBlinks + 3, 'the Status button to blink on');
+    await displayed(page, 2);
     const v1 = await seen(page);
     expect(v1.alerts).toEqual(v0.alerts);
     expect(v1.sounds).toBe(v0.sounds);
@@ -338,10 +343,10 @@ describe('live preview', () => {
     await page.click('#previewFullsizeNav');
     await page.clock.runFor(200);
     // Paused, the page clock moves only by runFor, so the reset's own request is timed as exactly as the timer's.
-    await pauseClock(page);
-    // what the cycle before the pause asked for has reached this process; nothing new is asked while paused
-    await page.waitForTimeout(300);
-    cams.length = 0;
+    // Every image is asked for with the page time in its address: what the cycle asked before the pause
+    // (still on its way to this process, perhaps) is told apart by that.
+    const pausedAt = await pauseClock(page);
+    const since = (t: number) => cams.filter((c) => c.at >= t);
     // the menu's own reset, 50 ms after the panel opened, landing in the same moment as the tap: one image, not two
     await page.evaluate(() => (window as any).orvanta.poll.previewReset(true));
     await page.click('#previewFullsizeNav');
@@ -349,9 +354,10 @@ describe('live preview', () => {
     // Each tick asks for its image a moment after it fires: let the last one do so while paused.
     await page.clock.runFor(100);
     await page.clock.resume();
-    await expect.poll(() => cams.length, { timeout: 5000 }).toBeGreaterThanOrEqual(7);
-    expect(cams.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
-    const gaps = cams.slice(1, 7).map((c, i) => c.at - cams[i].at);
+    await until(() => since(pausedAt).length >= 7, 'seven images asked for');
+    const cycle = since(pausedAt);
+    expect(cycle.slice(0, 7).map((c) => c.cam)).toEqual([2, 3, 4, 5, 6, 1, 2]);
+    const gaps = cycle.slice(1, 7).map((c, i) => c.at - cycle[i].at);
     for (const g of gaps) expect(g).toBe(3000);
     await until(() => page.locator('#previewFullsizeImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 100), 'an image');
     await shot(page, 'preview-fullsize');
@@ -359,18 +365,20 @@ describe('live preview', () => {
     await page.clock.runFor(250);
     await page.click('#previewThumbnailsNav');
     for (let i = 0; i < 7; i++) await page.clock.runFor(3_000);
-    await page.waitForTimeout(500);
+    await until(
+      () => page.locator('#previewThumbGrid img').evaluateAll((imgs) => imgs.length === 6 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
+      'six thumbnails shown',
+    );
     await shot(page, 'preview-thumbnails');
 
     // Link down: nothing is requested, and the cycle does not move on.
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
-    // a request made just before the drop may still be on its way to this process
-    await page.waitForTimeout(300);
+    // a request made just before the drop may still be on its way to this process: its page time tells
+    const downAt = await page.evaluate(() => Date.now());
     const currImg = await page.evaluate(() => (window as any).orvanta.poll.currImg);
-    const asked = cams.length;
     for (let i = 0; i < 4; i++) await page.clock.runFor(3_000);
-    expect(cams.length).toBe(asked);
+    expect(since(downAt + 1)).toEqual([]);
     expect(await page.evaluate(() => (window as any).orvanta.poll.currImg)).toBe(currImg);
     sim!.faults.refuseConnections = false;
     await until(async () => {
@@ -394,7 +402,7 @@ describe('live preview', () => {
       await page.clock.runFor(250);
       await page.click('#previewFullsizeNav');
       await page.clock.runFor(250);
-      await openMenu(page, 'map');
+      await pressMenu(page, 'map');
       expect(await page.locator('#previewSettings').isVisible()).toBe(true);
       expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(3);
     }
@@ -405,11 +413,11 @@ describe('live preview', () => {
     await page.clock.runFor(250);
     await page.click('#previewFullsizeNav');
     expect(await page.locator('#previewFullsize').isVisible()).toBe(true);
-    await page.waitForTimeout(200);
-    cams.length = 0;
+    // from the moment after the tap's own image
+    const tappedAt = (await page.evaluate(() => Date.now())) + 1;
     for (let i = 0; i < 3; i++) await page.clock.runFor(5_000);
-    await expect.poll(() => cams.length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
-    const slow = cams.map((c) => c.at);
+    await until(() => since(tappedAt).length >= 3, 'three images at the new interval');
+    const slow = since(tappedAt).map((c) => c.at);
     expect(slow.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < slow.length; i++) expect(slow[i] - slow[i - 1]).toBe(5000);
   });
@@ -419,7 +427,9 @@ describe('standby stream', () => {
   it('connecting to a device in standby sends the stop sequence once and leaves recording off', async () => {
     const app = await drive();
     const { page, sim } = app;
-    await page.waitForTimeout(1500);
+    // the stop sequence ends by emptying the custom texts, then the status polls go on
+    await until(() => sim!.frames.some((f) => f.data.includes('"StorageCustomString9"')), 'the stop sequence');
+    await statusPolls(sim!, 2);
     const frames = sim!.frames.map((f) => JSON.parse(f.data) as { method: string; params: unknown[] });
     const stops = frames.filter((f) => f.method === 'executeCommand' && f.params[0] === 'RecordStreamStop');
     expect(stops).toHaveLength(1);

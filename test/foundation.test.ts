@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type RunningApp } from './harness.ts';
+import { closeBrowser, nextSimAddress, pauseClock, SCREENSHOTS, startApp, statusPolls, until, type RunningApp } from './harness.ts';
 
 const today = () => {
   const d = new Date();
@@ -91,7 +91,7 @@ describe('first start against the simulated device', () => {
 describe('the link to the device', () => {
   it('logs the close about once a second while the device is away, reconnects within a second of its return, ids from 0', async () => {
     const address = nextSimAddress();
-    const app = await startApp({ simAddress: address });
+    const app = await startApp({ simAddress: address, clock: true });
     try {
       await until(() => connected(app), 'the first connection');
       await until(() => logText(app).includes('Application switched on'), 'the log file');
@@ -102,26 +102,32 @@ describe('the link to the device', () => {
         o.batchOutcome = 'pending';
         o.channel.callBatch([['HaveDisk', 'getBool']], () => (o.batchOutcome = 'completed'));
       });
-      const closedBefore = (logText(app).match(/WiFi connection closed\./g) ?? []).length;
+      const closes = () => (logText(app).match(/WiFi connection closed\./g) ?? []).length;
+      const closedBefore = closes();
+      // The page clock stands still from here: each second of it is one step of the test, so the
+      // cadence is counted exactly however slowly the machine runs.
+      await pauseClock(app.page);
       await app.sim!.close();
       await until(async () => !(await connected(app)), 'the app to see the link down');
-      const downAt = Date.now();
-      await new Promise((r) => setTimeout(r, 4000));
-      const closes = (logText(app).match(/WiFi connection closed\./g) ?? []).length - closedBefore;
-      expect(closes).toBeGreaterThanOrEqual(3);
-      expect(closes).toBeLessThanOrEqual(6);
+      await until(() => closes() === closedBefore + 1, 'the close logged');
+      // one attempt a second, each one logged as a close
+      for (let s = 1; s <= 4; s++) {
+        await app.page.clock.runFor(1000);
+        await until(() => closes() >= closedBefore + 1 + s, `the close of attempt ${s}`);
+      }
+      expect(closes() - closedBefore).toBe(5);
       expect(logText(app)).toContain('Error message: {"0":"WiFi connection closed."}');
 
       const sim2 = await startSimulator({ address });
       try {
-        const back = Date.now();
-        await until(() => connected(app), 'the reconnect', 5000);
-        expect(Date.now() - back).toBeLessThan(2500);
+        // the next attempt, at most a second of page time later, finds the device
+        await app.page.clock.runFor(1000);
+        await until(() => connected(app), 'the reconnect');
         await until(() => sim2.frames.length > 0, 'frames on the new connection');
         expect(JSON.parse(String(sim2.frames[0].data)).id).toBe(0);
-        await new Promise((r) => setTimeout(r, 500));
+        await app.page.clock.resume();
+        await statusPolls(sim2, 2);
         expect(await app.page.evaluate(() => (window as unknown as { orvanta: any }).orvanta.batchOutcome)).toBe('pending');
-        expect(Date.now() - downAt).toBeGreaterThan(0);
       } finally {
         await sim2.close();
       }

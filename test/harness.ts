@@ -207,3 +207,57 @@ export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs
 }
 
 export const SCREENSHOTS = join(process.cwd(), 'test-results', 'screenshots');
+
+/** Waits until the menus take a press again: the app ignores presses during its 200 ms switch guard. */
+export async function menuIdle(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => (window as any).orvanta.settings.menuAccepts() as boolean), 'the menus to take a press');
+}
+
+/** Presses a menu entry once, when the menus take a press (for presses the app may refuse). */
+export async function pressMenu(page: Page, entry: string): Promise<void> {
+  await menuIdle(page);
+  await page.click(`.menu-entry[data-menu="${entry}"]`);
+  await menuIdle(page);
+}
+
+/**
+ * Presses a menu entry as an operator does: once the menus take a press, and again if a switch the
+ * app made itself (the start tab, the tab after a start) swallowed it. Returns when the entry is marked
+ * and the switch guard is over, so the next tap counts.
+ */
+export async function tapMenu(page: Page, entry: string): Promise<void> {
+  await until(async () => {
+    await menuIdle(page);
+    await page.click(`.menu-entry[data-menu="${entry}"]`);
+    return page.evaluate((e) => (window as any).orvanta.settings.markedEntry() === e, entry);
+  }, `the ${entry} entry to be taken`);
+  await menuIdle(page);
+}
+
+/** Waits until the map has drawn its current view with every tile loaded (or failed). */
+export async function mapSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = (window as any).orvanta.olmap.map;
+        map.once('rendercomplete', () => resolve());
+        map.render();
+      }),
+  );
+}
+
+/**
+ * Waits until the simulator has answered `n` more of the app's status polls (one a second):
+ * what a test that checks that something does NOT happen waits for, instead of a fixed time.
+ */
+export async function statusPolls(sim: Simulator, n: number): Promise<void> {
+  const since = Date.now();
+  // counted by arrival time: the simulator forgets its oldest frames
+  const count = () => sim.frames.reduce((k, f) => k + (f.at >= since && String(f.data).includes('"HaveDisk"') ? 1 : 0), 0);
+  await until(() => count() >= n, `${n} status polls`, 20_000 + n * 2000);
+}
+
+/** Waits until the page has run the tasks queued so far (events just dispatched, their handlers). */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => setTimeout(() => setTimeout(r, 0), 0)));
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, nextSimAddress, SCREENSHOTS, startApp, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, mapSettled, menuIdle, nextSimAddress, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -50,10 +50,7 @@ function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]
   ) as unknown as Promise<T[]>;
 }
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.click(`#menuBot [data-menu="${entry}"], #menuTop [data-menu="${entry}"]`);
-  await page.waitForTimeout(250);
-}
+const menu = tapMenu;
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -122,7 +119,7 @@ describe('a day of recording', () => {
     expect(await app$(page, `return [o.track.currProject.settings.triggerMode, o.track.currProject.settings.triggerVal]`)).toEqual(['gps', '5']);
 
     // Start: the map opens, "Started recording", REC (a press within the menus' 200 ms switch guard would stay here).
-    await page.waitForTimeout(250);
+    await menuIdle(page);
     await page.click('#projectList details[open] button[data-action="start"]');
     await until(() => page.locator('#trackStartMsg').isVisible(), 'the start message');
     expect(await page.locator('#trackStartMsg').innerText()).toBe('Started recording');
@@ -212,7 +209,7 @@ describe('a day of recording', () => {
     const after = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     expect(after).toBeGreaterThan(before);
     // the stored part of the line comes from a read of its table, which may end after the first live records
-    await expect.poll(() => mapState(page).then((m) => m.linePoints), { timeout: 10_000 }).toBeGreaterThanOrEqual(after);
+    await expect.poll(() => mapState(page).then((m) => m.linePoints)).toBeGreaterThanOrEqual(after);
     await menu(page, 'projects');
     const row2 = page.locator(`.track-row[data-track="${tour2.index}"]`);
     expect(await row2.getAttribute('class')).toContain('recording');
@@ -295,14 +292,14 @@ describe('tile sources on the map', () => {
     ]) {
       expect(await app$<number>(page, `o.olmap.view.setZoom(${to}); return o.olmap.view.getZoom()`)).toBe(snapped);
       // the label follows the view when the map has drawn the new zoom
-      await expect.poll(() => page.locator('#zoomLvl').innerText(), { timeout: 5000 }).toBe(String(snapped));
+      await expect.poll(() => page.locator('#zoomLvl').innerText()).toBe(String(snapped));
     }
     // a lock level beyond the folder's range: the range wins and the zoom settles
     expect(
       await app$<number>(page, `const s = o.track.currProject.settings; s.lockZoom = true; s.lockZoomLvl = 20; o.olmap.view.setZoom(13); const z = o.olmap.view.getZoom(); s.lockZoom = false; s.lockZoomLvl = 18; return z;`),
     ).toBe(17);
     await app$(page, `o.olmap.view.setCenter([${(tiles.centre.lon * Math.PI * 6378137) / 180}, ${Math.log(Math.tan(Math.PI / 4 + (tiles.centre.lat * Math.PI) / 360)) * 6378137}]); o.olmap.view.setRotation(0); o.olmap.view.setZoom(15); return 1`);
-    await page.waitForTimeout(800);
+    await mapSettled(page);
     await shot(page, 'tiles-folder-zoom15.png');
 
     // Back to the online source: the zoom is free again.
@@ -314,8 +311,11 @@ describe('tile sources on the map', () => {
     await useSource('file:///tiles/tiles.sqlitedb');
     await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
     await app$(page, `o.olmap.view.setZoom(15); return 1`);
-    await page.waitForTimeout(800);
-    const labels = await app$<string[]>(page, `return new Promise((res) => { const seen = []; const t = o.olmap.errorTile; o.olmap.errorTile = (z, x, y, show) => { seen.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); setTimeout(() => { o.olmap.errorTile = t; res(seen); }, 1500); })`);
+    // The watch is in place before the tiles load again: every tile of the view passes it, however fast.
+    await app$(page, `window.errorTiles = []; const t = o.olmap.errorTile; window.errorTileWatch = t; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); return 1`);
+    await until(() => app$<number>(page, `return window.errorTiles.length`), 'error tiles drawn at zoom 15');
+    await mapSettled(page);
+    const labels = await app$<string[]>(page, `o.olmap.errorTile = window.errorTileWatch; return window.errorTiles`);
     expect(labels.length).toBeGreaterThan(0);
     expect(labels.every((l) => l.startsWith('2/'))).toBe(true);
     await shot(page, 'tiles-database-zoom15.png');
@@ -329,7 +329,7 @@ describe('tile sources on the map', () => {
     await useSource('file:///Removable/MicroSD/missing/');
     await page.click('#projectList details[open] button[data-action="start"]');
     await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 25), 'data-sets over missing tiles', 60_000);
-    await page.waitForTimeout(1200);
+    await mapSettled(page);
     const st = await mapState(page);
     expect(st.markerShown).toBe(true);
     // no zoom levels: the first position took the project's lock level
@@ -354,7 +354,7 @@ describe('tile sources on the map', () => {
       () => app$<number[]>(page, `return JSON.parse(o.platform.kv.getItem('carOffset'))`).then((o) => o[0] === 0 && Math.abs(o[1] - 1280 / 6) < 1e-6),
       'the marker reset by the turn',
     );
-    await page.waitForTimeout(1200);
+    await mapSettled(page);
     await shot(page, 'recording-map-portrait.png');
     await page.setViewportSize({ width: 1280, height: 800 });
     await menu(page, 'projects');
@@ -424,7 +424,8 @@ describe('stored tours on the map', () => {
     const empty = row('T5');
     await empty.locator('.track-name').click();
     await expect.poll(() => empty.getAttribute('class')).toContain('saved');
-    await page.waitForTimeout(300);
+    // calls to the database are answered in order: once this one is back, so is the tour's read
+    await sql(page, 'SELECT 1');
     expect(await app$<number>(page, `return o.olmap.view.getZoom()`)).toBe(zoomBefore);
     const zoomed = await app$<[unknown, boolean]>(page, `return new Promise((res) => o.track.zoomToSelected((e, moved) => res([e, moved])))`);
     expect(zoomed).toEqual([null, false]);
@@ -477,7 +478,7 @@ describe('stored tours on the map', () => {
     await page.check('#releaseModePn input[name="trigger_mode"][value="gps"]');
     expect(await page.inputValue('#modeDistance')).toBe('5');
     expect(await settingsOf()).toEqual(['gps', '5']);
-    await page.waitForTimeout(250);
+    await menuIdle(page);
     await page.click('#releaseModePn [data-action="modeBack"]');
     await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
     await expect.poll(() => label.innerText()).toBe('Distance: 5 m');

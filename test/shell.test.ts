@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, getBrowser, nextSimAddress, pauseClock, SCREENSHOTS, startApp, until, type AppOptions } from './harness.ts';
+import { closeBrowser, getBrowser, menuIdle, nextSimAddress, pageTurn, pauseClock, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions } from './harness.ts';
 
 const ALL = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr', 'kw'];
 const BOTTOM_KEYS = ['projects', 'map', 'livePreview', 'status', 'daqShort', 'battery'];
@@ -96,7 +96,7 @@ async function appReady(page: Page): Promise<void> {
   await until(() => page.evaluate(() => (window as any).orvanta?.lang?.loaded === true), 'the language to load');
   await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
   // the start tab's switch guard
-  await page.waitForTimeout(250);
+  await menuIdle(page);
 }
 
 async function proceed(page: Page): Promise<void> {
@@ -119,10 +119,7 @@ const history = (page: Page) => page.evaluate(() => [...(window as any).orvanta.
 const bottomMenu = (page: Page) => page.locator('#menuBot .menu-entry').allTextContents();
 
 /** Presses a menu entry as the operator and waits out the switch guard. */
-async function press(page: Page, entry: string): Promise<void> {
-  await page.click(`.menu-entry[data-menu="${entry}"]`);
-  await page.waitForTimeout(250);
-}
+const press = tapMenu;
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
   await press(page, 'lang');
@@ -308,7 +305,7 @@ describe('menus', () => {
     }
     expect(await history(page)).toEqual(['status', 'map']);
     await page.evaluate(() => (window as any).orvanta.settings.back());
-    await page.waitForTimeout(250);
+    await menuIdle(page);
     expect(await visiblePanels(page)).toEqual(['statusPn']);
     expect(await history(page)).toEqual(['status']);
     expect(await alertOpen(page)).toBe(false);
@@ -316,12 +313,12 @@ describe('menus', () => {
     await press(page, 'about');
     await dismissAlert(page);
     await page.click('#aboutPn [data-action="back"]');
-    await page.waitForTimeout(250);
+    await menuIdle(page);
     expect(await visiblePanels(page)).toEqual(['statusPn']);
     expect(await marked(page)).toEqual(['status']);
 
     await page.evaluate(() => (window as any).orvanta.settings.back());
-    await page.waitForTimeout(250);
+    await menuIdle(page);
     expect(await visiblePanels(page)).toEqual(['previewPn']);
     expect(await history(page)).toEqual(['status']);
   });
@@ -346,7 +343,7 @@ describe('menus', () => {
     await proceed(page);
     await press(page, 'projects');
     await page.evaluate(() => ((window as any).orvanta.settings.menuRefusals.probe = () => true));
-    await press(page, 'status');
+    await pressMenu(page, 'status');
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
     expect(await alertOpen(page)).toBe(false);
     await page.evaluate(() => delete (window as any).orvanta.settings.menuRefusals.probe);
@@ -360,7 +357,7 @@ describe('menus', () => {
     await press(page, 'projects');
     const url = page.url();
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    await pageTurn(page);
     expect(page.url()).toBe(url);
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
     expect(await page.evaluate(() => !!(window as any).orvanta)).toBe(true);
@@ -525,13 +522,12 @@ describe('popups', () => {
     });
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(100);
+      await pageTurn(page);
     }
     expect(await alertOpen(page)).toBe(true);
     await page.click('#alertPpOk');
     expect(await page.evaluate(() => (window as any).orvanta.done)).toBe(1);
-    await page.waitForTimeout(100);
-    expect(await alertOpen(page)).toBe(false);
+    await until(async () => !(await alertOpen(page)), 'the alert to close');
   });
 
   it('"Stop recording" is not shown on the map, but on a panel', async () => {
@@ -615,7 +611,7 @@ describe('drive warning', () => {
     // Nothing reaches the menus while the warning is up.
     const status = (await page.locator('#menuBot .menu-entry[data-menu="status"]').boundingBox())!;
     await page.mouse.click(status.x + status.width / 2, status.y + status.height / 2);
-    await page.waitForTimeout(250);
+    await pageTurn(page);
     expect(await visiblePanels(page)).toEqual(['previewPn']);
     expect(await history(page)).toEqual([]);
     await page.evaluate(() => {
@@ -627,14 +623,14 @@ describe('drive warning', () => {
       };
     });
     await page.click('#driveMsgProceed');
-    await page.waitForTimeout(300);
-    expect(await page.locator('#driveMsg').isVisible()).toBe(false);
+    await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the warning to close');
     expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(0);
     // the device comes up
     const sim = await startSimulator({ address });
     try {
       await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
-      await page.waitForTimeout(200);
+      // the link stays up for two status polls: no second check
+      await statusPolls(sim, 2);
       expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
     } finally {
       await sim.close();
@@ -663,7 +659,7 @@ describe('with the simulated device', () => {
     expect(await alertOpen(page)).toBe(false);
     await until(async () => (await page.locator('#aboutPn [data-device-field="deviceIpAddress"]').textContent()) !== '0.0.0.0', 'the device address');
     await shot(page, 'shell-about-connected.png');
-    await page.waitForTimeout(200);
+    await statusPolls(app.sim!, 2);
     expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
   });
 });

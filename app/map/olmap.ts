@@ -226,7 +226,11 @@ export const olmap = {
 
   /** Loads the same tiles again (after a change of the format or of the error tile's label). */
   tileLoaderInstall(): void {
-    olmap.baseLayerSource?.setTileLoadFunction((tile, src) => olmap.tileLoadFunction(tile as ImageTile, src));
+    const source = olmap.baseLayerSource;
+    if (!source) return;
+    source.setTileLoadFunction((tile, src) => olmap.tileLoadFunction(tile as ImageTile, src));
+    // A new load function alone only redraws the tiles already loaded; they must load again.
+    source.refresh();
   },
 
   tileLoadFunction(tile: ImageTile, src: string): void {

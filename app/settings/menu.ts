@@ -163,6 +163,11 @@ export function menuPress(entry: string, noHistory = false, btn: Element | null 
   btnClicked(btn);
 }
 
+/** Whether a menu press would be taken now (false during the switch guard). */
+export function menuAccepts(): boolean {
+  return !state.guard;
+}
+
 /** The marked entry of the two menus, or null. */
 export function markedEntry(): string | null {
   return document.querySelector<HTMLElement>('.menu-entry.pressed[data-menu]')?.dataset.menu ?? null;

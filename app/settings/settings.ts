@@ -4,7 +4,7 @@
  * and the global settings (whose first act at start is the first connection to the device).
  */
 import { connect } from '../control/channel.ts';
-import { back, kwLangUpdate, markedEntry, menu, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
+import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
 export { PANELS };
 
@@ -24,4 +24,6 @@ export const settings = {
   startTabOpen,
   kwLangUpdate,
   markedEntry,
+  /** false while the switch guard would ignore a press */
+  menuAccepts,
 };
