@@ -69,17 +69,40 @@ export function kmlFeatures(text: string, opts: KmlLayerOptions): Feature[] {
   });
   const format = new KML({ extractStyles: true, showPointNames: false, iconUrlFunction: opts.iconUrl, defaultStyle: [defaultStyle] });
   const features = format.readFeatures(doc, { featureProjection: 'EPSG:3857' }) as Feature[];
+  const local = localStyles(defaultStyle.getImage() as Icon);
   for (const f of features) {
-    const name = f.get('name');
-    if (!isPoint(f) || typeof name !== 'string' || name === '') continue;
     const own = f.getStyleFunction();
-    const label = nameLabel(name);
+    const name = f.get('name');
+    const label = isPoint(f) && typeof name === 'string' && name !== '' ? nameLabel(name) : null;
     f.setStyle((feature, resolution) => {
       const s = own?.(feature, resolution);
-      return [...(Array.isArray(s) ? s : s ? [s] : []), label];
+      const styles = (Array.isArray(s) ? s : s ? [s] : []).map(local);
+      return label ? [...styles, label] : styles;
     });
   }
   return features;
+}
+
+/** OpenLayers' own default pin, which it links on the public icon server. */
+const WEB_DEFAULT_PIN = /^https?:\/\/maps\.google\.com\/mapfiles\/kml\/pushpin\/ylw-pushpin\.png$/;
+
+/**
+ * A KML style without an icon of its own gets OpenLayers' default pin from the web; ours takes
+ * its place (each style is copied once, the format's shared default stays untouched).
+ */
+function localStyles(pin: Icon): (s: Style) => Style {
+  const copies = new WeakMap<Style, Style>();
+  return (s) => {
+    const image = s.getImage();
+    if (!(image instanceof Icon) || !WEB_DEFAULT_PIN.test(image.getSrc() ?? '')) return s;
+    let copy = copies.get(s);
+    if (!copy) {
+      copy = s.clone();
+      copy.setImage(pin);
+      copies.set(s, copy);
+    }
+    return copy;
+  };
 }
 
 export function kmlLayer(features: Feature[]): VectorLayer<VectorSource> {

@@ -204,6 +204,8 @@ export const track = Object.assign(state, {
   getExtent,
   /** file name of a shown MBTiles overlay → its open database */
   overlaysStorage: overlayState.overlaysStorage,
+  /** the overlay file being loaded, or null */
+  overlaysLoading: (): string | null => overlayState.loading,
   /** the overlay popup; the project settings panel opens it too */
   importOverlays,
   importOverlaySelect,
