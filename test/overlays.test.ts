@@ -216,6 +216,18 @@ describe('overlays on the map', () => {
     expect(await labels(page, 'kmlsamples.kml')).toContain('Simple placemark|normal 20px Helvetica');
     await mapSettled(page);
     await shot(page, 'kmlsamples.png');
+    // most of its placemarks, lines and polygons lie on one campus
+    await holdMap(
+      page,
+      `const box = [Infinity, Infinity, -Infinity, -Infinity];
+       for (const f of o.olmap.overlays.get('kmlsamples.kml').getSource().getFeatures()) {
+         const e = f.getGeometry() && f.getGeometry().getExtent();
+         if (!e || e[0] < -13600000 || e[2] > -13580000) continue;
+         box[0] = Math.min(box[0], e[0]); box[1] = Math.min(box[1], e[1]); box[2] = Math.max(box[2], e[2]); box[3] = Math.max(box[3], e[3]);
+       }
+       o.olmap.fitExtent(box, 18);`,
+    );
+    await shot(page, 'kmlsamples-campus.png');
 
     // The KMZ: its 16 icons unpacked into the scratch folder and drawn from there.
     await holdMap(page, `o.olmap.view.setRotation(0); o.olmap.fitExtent(o.olmap.overlays.get('iceland.kmz').getSource().getExtent(), 18);`);
@@ -337,6 +349,28 @@ describe('overlays on the map', () => {
     // A tap on a shown row hides it; Hide all hides the rest.
     await row(page, 'route.kml').click();
     await until(async () => !(await shown(page)).includes('route.kml'), 'route.kml hidden');
+    await page.click('#hideAllKml');
+    await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
+
+    // One load at a time: a tap on another row while one loads is ignored.
+    await app$(page, `const r = (n) => document.querySelector('#overlayImportList .overlay-row[data-name="' + n + '"]');
+      o.track.importOverlaySelect(r('route.kml')); o.track.importOverlaySelect(r('hostile.kmz')); return true;`);
+    await until(async () => (await shown(page)).includes('route.kml'), 'route.kml shown');
+    await idle(page);
+    expect(await shown(page)).toEqual(['route.kml']);
+    await page.click('#hideAllKml');
+    await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
+
+    // Show all adds the rows one after the other and stops at the first that fails.
+    const broken = new Set(['nodoc.kmz', 'notzip.kmz', 'truncated.kmz', 'text.mbtiles', 'truncated.mbtiles', 'invalid.kml']);
+    const firstBroken = names.findIndex((n) => broken.has(n!));
+    const failures = (n: string) => app.console.filter((l) => l.includes('Overlay could not be shown: ' + n)).length;
+    const before2 = failures(names[firstBroken]!);
+    await page.click('#showAllKml');
+    await until(() => failures(names[firstBroken]!) > before2, 'Show all to stop at the broken file');
+    await idle(page);
+    expect((await shown(page)).sort()).toEqual(names.slice(0, firstBroken).sort());
+    expect(await page.locator('#overlayImportList .overlay-row.loading').count()).toBe(0);
     await page.click('#hideAllKml');
     await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
     await page.click('#importKmlClose');
