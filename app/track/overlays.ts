@@ -84,8 +84,9 @@ function rowRender(name: string): HTMLElement {
   busy.className = 'overlay-busy';
   busy.setAttribute('aria-hidden', 'true');
   li.append(label, busy);
-  li.classList.toggle('shown', !!olmap.overlays.get(name));
-  li.classList.toggle('loading', overlayState.loading === name);
+  const loading = overlayState.loading === name;
+  li.classList.toggle('shown', loading || !!olmap.overlays.get(name));
+  li.classList.toggle('loading', loading);
   return li;
 }
 
