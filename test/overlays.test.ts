@@ -3,12 +3,11 @@
 // broken and hostile files a card collects, in Chromium against the host and the simulator.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import Database from 'better-sqlite3';
 import { strToU8, zipSync } from 'fflate';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, mapSettled, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, holdMap, icons, idle, layerNames, makeMbtiles, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
 const apps: RunningApp[] = [];
@@ -35,49 +34,9 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Runs a function on the app's module objects. */
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
 /** Points the open project at an overlay folder, as the project settings panel does. */
 function overlayFolder(page: Page, location: string): Promise<unknown> {
   return app$(page, `o.track.currProject.settings.kmlSource = ${JSON.stringify(location)}; return true;`);
-}
-
-async function popupOpen(page: Page): Promise<void> {
-  await page.click('#kmlImport');
-  await until(() => page.locator('#importKml').isVisible(), 'the overlay popup');
-}
-
-const row = (page: Page, name: string) => page.locator(`#overlayImportList .overlay-row[data-name="${name}"]`);
-const rowNames = (page: Page) => page.locator('#overlayImportList .overlay-row').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.name));
-const idle = (page: Page) => until(() => app$<boolean>(page, `return o.track.overlaysLoading() === null`), 'no overlay loading');
-const shown = (page: Page) => app$<string[]>(page, `return [...o.olmap.overlays].filter(([, l]) => l).map(([n]) => n)`);
-
-/** The layers on the map, bottom to top, by what they are. */
-function layerNames(page: Page): Promise<string[]> {
-  return app$<string[]>(
-    page,
-    `const names = new Map([[o.olmap.baseLayer, 'base'], [o.track.savedLayer, 'saved'], [o.track.currLayer, 'curr']]);
-     for (const [n, l] of o.olmap.overlays) if (l) names.set(l, n);
-     return o.olmap.map.getLayers().getArray().map((l) => names.get(l) || '?');`,
-  );
-}
-
-/** Every icon a layer's features draw with, and whether it has loaded. */
-function icons(page: Page, name: string): Promise<{ src: string; state: number }[]> {
-  return app$(
-    page,
-    `const layer = o.olmap.overlays.get(${JSON.stringify(name)}), res = o.olmap.view.getResolution(), out = [];
-     for (const f of layer.getSource().getFeatures()) {
-       const fn = f.getStyleFunction(); if (!fn) continue;
-       const s = fn(f, res); for (const st of (Array.isArray(s) ? s : [s])) {
-         const img = st && st.getImage && st.getImage(); if (img && img.getSrc) out.push({ src: img.getSrc(), state: img.getImageState() });
-       }
-     }
-     return out;`,
-  );
 }
 
 /** The texts of the name labels a layer draws. */
@@ -93,63 +52,6 @@ function labels(page: Page, name: string): Promise<string[]> {
      return out;`,
   );
 }
-
-/** Holds the map where it is (the vehicle would pull it back at its next position), for a look. */
-async function holdMap(page: Page, fit: string): Promise<void> {
-  await app$(page, `if (!window.heldRender) { window.heldRender = o.poll.renderCar; o.poll.renderCar = () => undefined; } ${fit} return true;`);
-  await mapSettled(page);
-}
-const releaseMap = (page: Page) => app$(page, `o.poll.renderCar = window.heldRender; window.heldRender = null; return true;`);
-
-// ---- fixtures of our own ---------------------------------------------------------------------
-
-function lonX(lon: number, z: number): number {
-  return Math.floor(((lon + 180) / 360) * 2 ** z);
-}
-function latY(lat: number, z: number): number {
-  const r = (lat * Math.PI) / 180;
-  return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
-}
-
-/** A 256 px tile: a translucent tint with a hatch, so the map shows through. */
-function tintTile(): Buffer {
-  const png = new PNG({ width: 256, height: 256 });
-  for (let y = 0; y < 256; y++) {
-    for (let x = 0; x < 256; x++) {
-      const i = (y * 256 + x) * 4;
-      const hatch = (x + y) % 32 < 4;
-      png.data.set(hatch ? [200, 40, 160, 170] : [255, 150, 0, 60], i);
-    }
-  }
-  return PNG.sync.write(png);
-}
-
-/** An MBTiles file of the split schema covering a box from zoom zMin to zMax, one shared image. */
-function makeMbtiles(file: string, box: [number, number, number, number], zMin: number, zMax: number, schema: 'split' | 'tiles' = 'split'): void {
-  const db = new Database(file);
-  db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
-  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('bounds', box.join(','));
-  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('center', `${(box[0] + box[2]) / 2},${(box[1] + box[3]) / 2},${zMax}`);
-  if (schema === 'tiles') {
-    db.exec('CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
-  } else {
-    db.exec('CREATE TABLE map (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_id TEXT)');
-    db.exec('CREATE TABLE images (tile_id TEXT, tile_data BLOB)');
-    db.prepare('INSERT INTO images VALUES (?, ?)').run('tint', tintTile());
-  }
-  const ins = schema === 'tiles' ? db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)') : db.prepare('INSERT INTO map VALUES (?, ?, ?, ?)');
-  const tile = tintTile();
-  db.transaction(() => {
-    for (let z = zMin; z <= zMax; z++) {
-      for (let x = lonX(box[0], z); x <= lonX(box[2], z); x++) {
-        for (let y = latY(box[3], z); y <= latY(box[1], z); y++) ins.run(z, x, 2 ** z - 1 - y, schema === 'tiles' ? tile : 'tint');
-      }
-    }
-  })();
-  db.close();
-}
-
-const RING: [number, number, number, number] = [16.352, 48.197, 16.382, 48.218];
 
 describe('overlays on the map', () => {
   it('shows a real KML with its styles and icons, a KMZ with its images and MBTiles with bounds at once while recording, then hides all', async () => {

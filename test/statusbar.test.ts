@@ -1,12 +1,11 @@
 // The map status bars on a drive: the default items follow the simulated device live, the
 // bars rest while the map is hidden, and the bar's Start, Stop and release buttons drive the
 // device. In Chromium against the host and the simulator, in English, German and on a phone.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseLanguageFile } from '../app/lang/lang.ts';
-import { closeBrowser, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { alertOk, app$, barButton, bars, bottomBarClear, expectedTop, sentMethods, shot, simState } from './mapkit.ts';
 
 const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
 const apps: RunningApp[] = [];
@@ -26,67 +25,6 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
   await page.click('#driveMsgProceed');
   return app;
-}
-
-/** Runs a function on the app's module objects. */
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
-
-/** What each bar shows, item by item: "[text]" for a box (with "!" when marked), "<text>" for a button, "|" for a break. */
-function bars(page: Page): Promise<{ top: string[]; bottom: string[] }> {
-  return page.evaluate(() => {
-    const read = (id: string) =>
-      [...document.getElementById(id)!.children].map((el) => {
-        const e = el as HTMLElement;
-        if (e.dataset.kind === 'break') return '|';
-        if (e.dataset.kind === 'button') return `<${e.textContent}>`;
-        return `[${e.textContent}]${e.classList.contains('error') ? '!' : ''}`;
-      });
-    return { top: read('statusBarTop'), bottom: read('statusBarBottom') };
-  });
-}
-
-/** The device's last record as the bars should show its speed, satellites and fix. */
-function expectedTop(page: Page): Promise<{ id: number; speed: string; sat: string; fix: string }> {
-  return app$(
-    page,
-    `const r = o.poll.recLast || {};
-     const sat = ['beidou_sat', 'galileo_sat', 'glonass_sat', 'gps_sat', 'sbas_sat'].reduce((s, k) => s + (Number(r[k]) || 0), 0);
-     return { id: o.poll.shownId, speed: '[Speed: ' + Math.round(Number(r.speed) || 0) + ' km/h]', sat: '[Sat: ' + sat + ']',
-       fix: '[Fix: ' + o.lang._(o.poll.gnssFixToLabel(r.gnss_fix)) + ']' };`,
-  );
-}
-
-async function simState(app: RunningApp): Promise<Record<string, any>> {
-  return (await (await fetch(new URL('/state', app.sim!.controlUrl))).json()) as Record<string, any>;
-}
-
-const sentMethods = (app: RunningApp, param: string) =>
-  app.sim!.frames.filter((f) => {
-    try {
-      const m = JSON.parse(String(f.data)) as { params?: unknown[] };
-      return Array.isArray(m.params) && m.params.includes(param);
-    } catch {
-      return false;
-    }
-  }).length;
-
-async function barButton(page: Page, caption: string): Promise<void> {
-  await page.locator('#statusBarBottom button', { hasText: caption }).click();
-}
-
-/** Waits until an alert with this header is shown, then taps its OK. */
-async function alertOk(page: Page, header: string): Promise<void> {
-  const dialog = page.locator('#alertPp');
-  await until(async () => (await dialog.isVisible()) && (await page.locator('#alertPpHeader').innerText()) === header, `the alert "${header}"`);
-  await page.click('#alertPpOk');
-  await until(async () => !(await dialog.isVisible()), `the alert "${header}" closed`);
 }
 
 describe('the map status bars', () => {
@@ -120,14 +58,13 @@ describe('the map status bars', () => {
         top: r('#statusBarTop').top,
         bottomBar: r('#statusBarBottom'),
         menu: r('#menuBot').top,
-        width: window.innerWidth,
         boxEvents: getComputedStyle(box).pointerEvents,
         buttonEvents: getComputedStyle(document.querySelector('#statusBarBottom button')!).pointerEvents,
       };
     });
     expect(geometry.top).toBeGreaterThanOrEqual(geometry.header - 1);
     expect(geometry.bottomBar.bottom).toBeLessThanOrEqual(geometry.menu + 1);
-    expect(geometry.width - geometry.bottomBar.right).toBeGreaterThanOrEqual(59);
+    await bottomBarClear(page);
     expect([geometry.boxEvents, geometry.buttonEvents]).toEqual(['none', 'auto']);
 
     // With the map hidden new records do not redraw the bars; showing the map does.
@@ -243,18 +180,16 @@ describe('the map status bars', () => {
       const items = [...document.querySelectorAll<HTMLElement>('#statusBarTop > *, #statusBarBottom > *')].filter((e) => e.dataset.kind !== 'break');
       const header = document.getElementById('appHeader')!.getBoundingClientRect().bottom;
       const menuTop = document.getElementById('menuBot')!.getBoundingClientRect().top;
-      const bottom = document.getElementById('statusBarBottom')!.getBoundingClientRect();
       return {
         outside: items.filter((e) => {
           const r = e.getBoundingClientRect();
           return r.left < 0 || r.right > window.innerWidth || r.top < header - 1 || r.bottom > menuTop + 1;
         }).length,
-        bottomRight: bottom.right,
         rows: new Set([...document.querySelectorAll<HTMLElement>('#statusBarBottom > button')].map((e) => e.getBoundingClientRect().top)).size,
       };
     });
     expect(fit.outside).toBe(0);
-    expect(fit.bottomRight).toBeLessThanOrEqual(400 - 60 + 1);
+    await bottomBarClear(page);
     expect(fit.rows).toBeGreaterThan(1);
     await shot(page, 'statusbar-phone.png');
   });
