@@ -7,13 +7,14 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, mapSettled, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, mapSettled, menuIdle, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 import {
   alertOk,
   app$,
   barButton,
   bars,
   bottomBarClear,
+  capacityShown,
   browserAt,
   enter,
   entries,
@@ -23,13 +24,14 @@ import {
   idle,
   layerNames,
   makeMbtiles,
+  openAtWork,
   optionsOpen,
   popupClose,
   popupOpen,
+  releaseByBar,
   releaseMap,
   RING,
   rowNames,
-  sentMethods,
   shot,
   shown,
   simState,
@@ -47,18 +49,6 @@ afterEach(async () => {
 afterAll(async () => {
   await closeBrowser();
 });
-
-async function open(opts: AppOptions): Promise<RunningApp> {
-  const app = await startApp(opts);
-  apps.push(app);
-  const page = app.page;
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
-  await until(() => app$<boolean>(page, `return o.control.connected && o.lang.loaded`), 'the device link and the language');
-  await until(() => app$<boolean>(page, `return !!o.track.currProject && !!o.init.tmpDir`), 'a project and the app folder');
-  return app;
-}
 
 /** The job's folder on the tablet: a real KML, a real KMZ, a real MBTiles and tiles along the drive. */
 function jobFolder(storage: string): void {
@@ -78,7 +68,7 @@ describe('a day on the map with overlays', () => {
     ['de', { locale: 'de-DE' }],
     ['phone', { viewport: { width: 400, height: 800 } }],
   ] as [string, AppOptions][])('%s: overlay folder through the browser, overlays over the recording map, the bars drive the device', async (name, opts) => {
-    const app = await open(opts);
+    const app = await openAtWork(opts, apps);
     const { page } = app;
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -162,24 +152,9 @@ describe('a day on the map with overlays', () => {
 
     // Each release on the bar is an image on the device, whose record brings the map back to the
     // vehicle; the bar counts them and the images left.
-    const triggers = sentMethods(app, 'TriggerSoftware');
-    let released = 0;
-    await until(async () => {
-      await barButton(page, 'Manual Release');
-      released++;
-      await until(async () => (await simState(app)).imageCount === released, `image ${released} on the device`);
-      await until(async () => (await app$<number>(page, 'return o.track.curr.count')) === released, `image ${released} in the tour`);
-      const shownId = await app$<number>(page, 'return o.poll.shownId');
-      return released >= 2 && shownId >= 1 && (await bars(page)).bottom[5] === `[Recorded: ${shownId}]`;
-    }, 'two releases and the count on the bar');
-    expect(sentMethods(app, 'TriggerSoftware')).toBe(triggers + released);
+    await releaseByBar(app);
     // The bars take the storage figures as they are when a record is drawn or the map is shown.
-    const free = (await simState(app)).storage.remainingMb as number;
-    await until(async () => (await app$<number>(page, 'return Number(o.poll.lastStorage.StorageRemaining)')) === free, 'the storage poll');
-    await tapMenu(page, 'projects');
-    await tapMenu(page, 'map');
-    await until(async () => (await bars(page)).bottom[6] === `[Data Capacity: ${Math.trunc(free / 3)}]`, 'the images left on the bar');
-    expect(`[Data Capacity: ${Math.trunc(free / 3)}]`).not.toBe(capacityAtStart);
+    expect(await capacityShown(app)).not.toBe(capacityAtStart);
     // at the vehicle, over the tiles of ring.mbtiles, still heading-up
     await until(
       () =>

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { mapSettled, SCREENSHOTS, tapMenu, until, type RunningApp } from './harness.ts';
+import { mapSettled, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 /** Runs a function on the app's module objects (`o`). */
 export function app$<T>(page: Page, fn: string): Promise<T> {
@@ -17,6 +17,19 @@ export function app$<T>(page: Page, fn: string): Promise<T> {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+/** The app on the simulator past the drive warning, with the link up, a project open and the app folder; kept in `apps` for closing. */
+export async function openAtWork(opts: AppOptions, apps: RunningApp[]): Promise<RunningApp> {
+  const app = await startApp(opts);
+  apps.push(app);
+  const page = app.page;
+  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
+  await menuIdle(page);
+  await page.click('#driveMsgProceed');
+  await until(() => app$<boolean>(page, `return o.control.connected && o.lang.loaded`), 'the device link and the language');
+  await until(() => app$<boolean>(page, `return !!o.track.currProject && !!o.init.tmpDir`), 'a project and the app folder');
+  return app;
 }
 
 // ---- the simulated device ----------------------------------------------------------------------
@@ -82,6 +95,39 @@ export async function bottomBarClear(page: Page): Promise<void> {
     return { bar: rect('statusBarBottom').right, switcher: rect('layerSwitcher').left };
   });
   expect(r.bar).toBeLessThanOrEqual(r.switcher + 1);
+}
+
+/**
+ * Presses Manual Release on the bar until at least two images are on the device and in the tour
+ * and the bar's "Recorded" box shows the record drawn last (it shows at most one a second).
+ * Returns how many were pressed; each press is one trigger sent.
+ */
+export async function releaseByBar(app: RunningApp): Promise<number> {
+  const page = app.page;
+  const triggers = sentMethods(app, 'TriggerSoftware');
+  let released = 0;
+  await until(async () => {
+    await barButton(page, 'Manual Release');
+    released++;
+    await until(async () => (await simState(app)).imageCount === released, `image ${released} on the device`);
+    await until(async () => (await app$<number>(page, 'return o.track.curr.count')) === released, `image ${released} in the tour`);
+    const shownId = await app$<number>(page, 'return o.poll.shownId');
+    return released >= 2 && shownId >= 1 && shownId <= released && (await bars(page)).bottom[5] === `[Recorded: ${shownId}]`;
+  }, 'two releases and the count on the bar');
+  expect(sentMethods(app, 'TriggerSoftware')).toBe(triggers + released);
+  return released;
+}
+
+/** Once the storage poll has read the device's free space, the bar shows the images it holds (3 MB each) when the map is shown again. */
+export async function capacityShown(app: RunningApp): Promise<string> {
+  const page = app.page;
+  const free = (await simState(app)).storage.remainingMb as number;
+  await until(async () => (await app$<number>(page, 'return Number(o.poll.lastStorage.StorageRemaining)')) === free, 'the storage poll');
+  await tapMenu(page, 'projects');
+  await tapMenu(page, 'map');
+  const box = `[Data Capacity: ${Math.trunc(free / 3)}]`;
+  await until(async () => (await bars(page)).bottom[6] === box, 'the data-sets left on the bar');
+  return box;
 }
 
 // ---- the overlays ------------------------------------------------------------------------------

@@ -6,8 +6,8 @@ import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, mapSettled, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
-import { app$, holdMap, icons, idle, layerNames, makeMbtiles, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
+import { closeBrowser, mapSettled, SCREENSHOTS, tapMenu, until, type RunningApp } from './harness.ts';
+import { app$, holdMap, icons, idle, layerNames, makeMbtiles, openAtWork, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
 const apps: RunningApp[] = [];
@@ -21,18 +21,6 @@ afterAll(async () => {
 
 mkdirSync(SCREENSHOTS, { recursive: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `overlays-${name}`) });
-
-async function open(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp(opts);
-  apps.push(app);
-  const page = app.page;
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
-  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
-  await until(() => page.evaluate(() => !!(window as any).orvanta.track.currProject && !!(window as any).orvanta.init.tmpDir), 'a project and the app folder');
-  return app;
-}
 
 /** Points the open project at an overlay folder, as the project settings panel does. */
 function overlayFolder(page: Page, location: string): Promise<unknown> {
@@ -55,7 +43,7 @@ function labels(page: Page, name: string): Promise<string[]> {
 
 describe('overlays on the map', () => {
   it('shows a real KML with its styles and icons, a KMZ with its images and MBTiles with bounds at once while recording, then hides all', async () => {
-    const app = await open();
+    const app = await openAtWork({}, apps);
     const { page } = app;
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -161,7 +149,7 @@ describe('overlays on the map', () => {
   });
 
   it('keeps the map and the popup usable with broken and hostile files, and never writes outside the scratch folder', async () => {
-    const app = await open({ locale: 'de-DE', viewport: { width: 412, height: 860 } });
+    const app = await openAtWork({ locale: 'de-DE', viewport: { width: 412, height: 860 } }, apps);
     const { page, storage } = app;
     const edge = join(storage, 'edge');
     mkdirSync(edge, { recursive: true });

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseLanguageFile } from '../app/lang/lang.ts';
 import { closeBrowser, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
-import { alertOk, app$, barButton, bars, bottomBarClear, expectedTop, sentMethods, shot, simState } from './mapkit.ts';
+import { alertOk, app$, barButton, bars, bottomBarClear, capacityShown, expectedTop, releaseByBar, sentMethods, shot, simState } from './mapkit.ts';
 
 const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
 const apps: RunningApp[] = [];
@@ -112,25 +112,9 @@ describe('the map status bars', () => {
 
     // Each release on the bar is one image on the device. The bar shows at most one record a
     // second, so the crew presses until the count on the bar moves.
-    let released = 0;
-    await until(async () => {
-      await barButton(page, 'Manual Release');
-      released++;
-      await until(async () => (await simState(app)).imageCount === released, `image ${released} on the device`);
-      return until(async () => (await app$<number>(page, 'return o.track.curr.count')) === released, `image ${released} in the tour`).then(
-        async () => {
-          const shown = await app$<number>(page, 'return o.poll.shownId');
-          return released >= 2 && shown >= 1 && shown <= released && (await bars(page)).bottom[5] === `[Recorded: ${shown}]`;
-        },
-      );
-    }, 'two releases and the count on the bar');
-    expect(sentMethods(app, 'TriggerSoftware')).toBe(triggersBefore + released);
+    await releaseByBar(app);
     // What the disk still holds, in data-sets, once the poll has read the device's figure.
-    const free = (await simState(app)).storage.remainingMb as number;
-    await until(async () => (await app$<number>(page, 'return Number(o.poll.lastStorage.StorageRemaining)')) === free, 'the storage poll');
-    await tapMenu(page, 'projects');
-    await tapMenu(page, 'map');
-    await until(async () => (await bars(page)).bottom[6] === `[Data Capacity: ${Math.trunc(free / 3)}]`, 'the data-sets left on the bar');
+    await capacityShown(app);
     b = await bars(page);
     // 30 km/h while recording against a limit of 25
     expect(b.top[1]).toBe('[Speed: 30 km/h]!');
