@@ -219,7 +219,7 @@ export const track = Object.assign(state, {
   overlaysStorage: overlayState.overlaysStorage,
   /** the overlay file being loaded, or null */
   overlaysLoading: (): string | null => overlayState.loading,
-  /** the overlay popup; the project settings panel opens it too */
+  /** the overlay popup, over the folder the project settings name */
   importOverlays,
   importOverlaySelect,
   importOverlaysBack,
