@@ -7,9 +7,11 @@ import { manualInit, manualSelect } from './brand/manual.ts';
 import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
+import { daq } from './daq/daq.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
+import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
 import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance.ts';
@@ -56,7 +58,9 @@ export function wireModules(driveMsgShow: () => void): void {
     poll.lastPos = pos;
   };
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
-  olmap.sourceLabelShow = track.sourceLabelShow;
+  mapHooks.sourceLabelShow = track.sourceLabelShow;
+
+  pollHooks.manualReleaseTap = () => daq.releasePress();
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;
@@ -64,5 +68,5 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.stopAlarmCheck = poll.stopAlarmCheck;
   trackHooks.remainingModeShow = poll.remainingModeShow;
   trackHooks.previewSetup = poll.previewInit;
-  track.settingsHooks.browseOpen = browse.open;
+  trackHooks.browseOpen = (options, done) => browse.open(options, done);
 }

@@ -86,9 +86,11 @@ export class HttpService {
     return u;
   }
 
-  /** fetch that follows redirects itself, and only to allowed origins. */
-  private async fetchAllowed(url: URL, init: RequestInit, timeoutMs: number, ctx: CallContext): Promise<Response> {
-    const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), ctx.signal]);
+  /**
+   * fetch that follows redirects itself, and only to allowed origins, under `signal` (see
+   * `requestSignal`).
+   */
+  private async fetchAllowed(url: URL, init: RequestInit, signal: AbortSignal, timeoutMs: number): Promise<Response> {
     let target = url;
     for (let hop = 0; ; hop++) {
       let res: Response;
@@ -112,15 +114,34 @@ export class HttpService {
       headers['Cache-Control'] = 'no-cache';
       headers.Pragma = 'no-cache';
     }
+    if (options.range !== undefined) headers.Range = rangeHeader(options.range);
+    if (options.ifRange !== undefined) headers['If-Range'] = validatorHeader(options.ifRange);
     const timeoutMs = timeoutOf(options, DEFAULT_GET_TIMEOUT_MS);
-    const res = await this.fetchAllowed(u, { headers }, timeoutMs, ctx);
-    let body: string;
+    const request = requestSignal(timeoutMs, ctx.signal);
     try {
-      body = options.as === 'base64' ? Buffer.from(await res.arrayBuffer()).toString('base64') : await res.text();
-    } catch (e) {
-      throw requestError(e, u.href, timeoutMs);
+      const res = await this.fetchAllowed(u, { headers }, request.signal, timeoutMs);
+      let bytes: Buffer;
+      try {
+        bytes = Buffer.from(await res.arrayBuffer());
+      } catch (e) {
+        throw requestError(e, u.href, timeoutMs);
+      }
+      const answer: HttpResponse = {
+        status: res.status,
+        body: options.as === 'base64' ? bytes.toString('base64') : bytes.toString('utf8'),
+        contentType: res.headers.get('content-type') ?? '',
+        bytes: bytes.length,
+      };
+      const etag = res.headers.get('etag');
+      const lastModified = res.headers.get('last-modified');
+      const contentRange = res.headers.get('content-range');
+      if (etag !== null) answer.etag = etag;
+      if (lastModified !== null) answer.lastModified = lastModified;
+      if (contentRange !== null) answer.contentRange = contentRange;
+      return answer;
+    } finally {
+      request.done();
     }
-    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' };
   }
 
   /**
@@ -147,17 +168,19 @@ export class HttpService {
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const timeoutMs = timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS);
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = AbortSignal.any([timeout, ctx.signal]);
+    const request = requestSignal(timeoutMs, ctx.signal);
+    const signal = request.signal;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let body: ReadStream | null = null;
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
+        request.done();
         body?.destroy();
         req.destroy();
-        reject(timeout.aborted ? new HostError('ETIMEDOUT', `No answer from ${u.href} within ${timeoutMs} ms.`) : requestError(e, u.href, timeoutMs));
+        const timedOut = (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
+        reject(timedOut ? new HostError('ETIMEDOUT', `No answer from ${u.href} within ${timeoutMs} ms.`) : requestError(e, u.href, timeoutMs));
       };
       const req = (u.protocol === 'https:' ? https : http).request(
         u,
@@ -183,6 +206,7 @@ export class HttpService {
           res.on('end', () => {
             if (settled) return;
             settled = true;
+            request.done();
             const text = Buffer.concat(parts).subarray(0, MAX_UPLOAD_ANSWER).toString('utf8');
             resolve({ status: res.statusCode ?? 0, body: text, contentType: String(res.headers['content-type'] ?? '') });
           });
@@ -213,6 +237,42 @@ export class HttpService {
       upload: (a, ctx) => this.upload(argString(a, 0, 'url'), argObject(a, 1), ctx),
     };
   }
+}
+
+/**
+ * The signal of one request: aborted when its time is up or the page's connection closes.
+ * A timer of its own, held until `done`: a timeout signal combined with AbortSignal.any can be
+ * collected before it fires (Node.js 20), and a stalled device then holds the request forever.
+ */
+function requestSignal(timeoutMs: number, page: AbortSignal): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const onPage = () => controller.abort(page.reason);
+  const timer = setTimeout(() => controller.abort(new DOMException('The request timed out.', 'TimeoutError')), timeoutMs);
+  if (page.aborted) onPage();
+  else page.addEventListener('abort', onPage, { once: true });
+  return {
+    signal: controller.signal,
+    done() {
+      clearTimeout(timer);
+      page.removeEventListener('abort', onPage);
+    },
+  };
+}
+
+/** One range of bytes, the only form the app asks for. */
+function rangeHeader(value: unknown): string {
+  if (typeof value !== 'string' || !/^bytes=(\d+-\d*|-\d+)$/.test(value)) {
+    throw new HostError('EINVAL', `Not a range of bytes: ${String(value)}`);
+  }
+  return value;
+}
+
+/** An entity tag or an HTTP date, nothing that could end the header. */
+function validatorHeader(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 200 || !/^[\x21-\x7e][\x20-\x7e]*$/.test(value)) {
+    throw new HostError('EINVAL', `Not an entity tag or a date: ${String(value)}`);
+  }
+  return value;
 }
 
 /** A quoted header parameter: no line breaks, no closing quote. */

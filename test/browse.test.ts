@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { closeBrowser, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { app$, browserAt, enter, entries, optionsOpen, shot, tab } from './mapkit.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -60,45 +61,9 @@ async function open(storage: string): Promise<RunningApp> {
   return app;
 }
 
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
 /** The current project's settings as stored. */
 function stored(page: Page): Promise<Record<string, unknown>> {
   return app$(page, `const list = JSON.parse(o.platform.kv.getItem('projects')); return list[o.init.projects.indexOf(o.track.currProject)].settings;`);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
-
-async function optionsOpen(page: Page): Promise<void> {
-  await tapMenu(page, 'projects');
-  await page.click('#projectList details[open] button[data-action="options"]');
-  await until(() => page.locator('#settingsPn').isVisible(), 'the project settings');
-}
-
-/** Taps a tab until it is shown (taps within 200 ms of the last are ignored). */
-async function tab(page: Page, name: string): Promise<void> {
-  await until(async () => {
-    await page.click(`#settingsTabs [data-page="${name}"]`);
-    return page.locator(`#${name}`).isVisible();
-  }, `the tab ${name}`);
-}
-
-function entries(page: Page): Promise<string[]> {
-  return page.locator('#browseList .browse-entry').allInnerTexts();
-}
-
-async function browserAt(page: Page, location: string): Promise<void> {
-  await until(async () => (await page.locator('#browsePg').isVisible()) && (await page.locator('#browsePath').innerText()) === location, `the browser at ${location}`);
-}
-
-async function enter(page: Page, name: string, location: string): Promise<void> {
-  await page.locator('#browseList button.browse-entry-btn', { hasText: new RegExp(`^${name.replace(/[.]/g, '\\.')}$`) }).click();
-  await browserAt(page, location);
 }
 
 /** A tap on a numbered folder, once its effect is known: the browser stays where it was. */

@@ -270,7 +270,7 @@ export const olmap = {
     const p = hooks.currProject();
     if (!p) {
       olmap.installAddresses('none', '');
-      olmap.sourceLabelShow('');
+      hooks.sourceLabelShow('');
       return;
     }
     const mapSource = String(p.settings.mapSource ?? '');
@@ -286,13 +286,7 @@ export const olmap = {
       });
       olmap.installAddresses(kind, mapSource);
     }
-    olmap.sourceLabelShow(mapSource);
-  },
-
-  /** Shows the source in the project settings panel's source line; set at wiring time. */
-  sourceLabelShow(mapSource: string): void {
-    const label = document.getElementById('cfgSourceLabel');
-    if (label) label.textContent = mapSource;
+    hooks.sourceLabelShow(mapSource);
   },
 
   fitArea(area: Extent): void {

@@ -6,14 +6,15 @@
  * the map take effect on it at once.
  *
  * The file browser and the landmark icons live in rooms above this one; they are reached
- * through `settingsHooks`, set at wiring time.
+ * through the room's hand-overs (hooks.ts).
  */
-import type { BrowseDone, BrowseOptions } from '../browse/browse.ts';
+import type { BrowseOptions } from '../browse/browse.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
+import { hooks } from './hooks.ts';
 import { exportUnderMessage } from './projects.ts';
 import { settingsProjectCancel } from './releaseMode.ts';
 import { panelValues, sourceLine, type SourceLine } from './settingsPanel.ts';
@@ -24,13 +25,6 @@ export const PANEL = 'settingsPn';
 export const TAB_GUARD_MS = 200;
 /** the export message stays this long after the export has completed */
 export const EXPORT_CLOSE_MS = 1000;
-
-export const settingsHooks = {
-  /** the file and folder browser */
-  browseOpen: null as ((options: BrowseOptions, done: BrowseDone) => void) | null,
-  /** builds the landmark icons afresh from the current project's icon folder */
-  iconsBuild: null as ((done: (error?: unknown) => void) => void) | null,
-};
 
 const TAB_PAGES = ['settingsMainTab', 'settingsCameraTab', 'settingsMapTab', 'settingsDaqTab', 'settingsProjectsTab'];
 
@@ -167,10 +161,9 @@ export function settingsProject(btn?: Element | null): void {
  * browser open for the operator and is only logged.
  */
 function browseFor(options: BrowseOptions, chosen: (location: string, project: ProjectRecord) => void): void {
-  const open = settingsHooks.browseOpen;
   const project = state.currProject;
-  if (!open || !project) return;
-  open(options, (error, location) => {
+  if (!project) return;
+  hooks.browseOpen(options, (error, location) => {
     if (error) {
       init.log('File browser', String((error as Error)?.message ?? error));
       return;
@@ -210,9 +203,8 @@ export function iconSourceSelect(btn?: Element | null): void {
     project.settings.iconSource = location;
     save();
     folderShow('iconSourceLabel', location);
-    const build = settingsHooks.iconsBuild;
-    if (build && project === state.currProject) {
-      build((e) => {
+    if (project === state.currProject) {
+      hooks.iconsBuild((e) => {
         if (e) init.log('Landmark icons could not be built from ' + location, String((e as Error)?.message ?? e));
       });
     }

@@ -12,6 +12,7 @@ import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
+import { overlaysReset } from './overlays.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { hooks } from './hooks.ts';
 import { state } from './state.ts';
@@ -114,7 +115,7 @@ export function openProject(index: number): void {
   state.savedSource.clear();
   state.savedPath.clear();
   if (hasDom()) for (const r of document.querySelectorAll('#projectList .track-row.saved')) r.classList.remove('saved');
-  olmap.overlaysClear();
+  overlaysReset();
   olmap.reorderLayers(Number(p.settings.layerOrder) || 1);
   // The live track is cleared: a tour of another project is not continued here.
   state.curr = null;

@@ -15,7 +15,6 @@ import {
   mapSourceSelect,
   settingsExport,
   settingsFill,
-  settingsHooks,
   settingsInit,
   settingsProject,
   sourceLabelShow,
@@ -46,6 +45,20 @@ import {
   modeSet,
   settingsProjectCancel,
 } from './releaseMode.ts';
+import {
+  hideAllOverlays,
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  kmlLoad,
+  kmzLoad,
+  overlayAdd,
+  overlayRemove,
+  overlaysInit,
+  overlayState,
+  showAllOverlays,
+} from './overlays.ts';
+import { kmlToLocalImgPaths } from './overlayFiles.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,
@@ -142,6 +155,7 @@ function init(): void {
   projectsInit();
   modeInit();
   settingsInit();
+  overlaysInit();
   initRender();
 }
 
@@ -160,7 +174,6 @@ export const track = Object.assign(state, {
   backupAllProject,
   settingsProject,
   settingsFill,
-  settingsHooks,
   mapSourceSelect,
   mapSourceReset,
   iconSourceSelect,
@@ -202,6 +215,21 @@ export const track = Object.assign(state, {
   hideAll,
   zoomToSelected,
   getExtent,
+  /** file name of a shown MBTiles overlay → its open database */
+  overlaysStorage: overlayState.overlaysStorage,
+  /** the overlay file being loaded, or null */
+  overlaysLoading: (): string | null => overlayState.loading,
+  /** the overlay popup, over the folder the project settings name */
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  showAllOverlays,
+  hideAllOverlays,
+  overlayAdd,
+  overlayRemove,
+  kmlLoad,
+  kmzLoad,
+  kmlToLocalImgPaths,
   /** shows a length in km in a row's length cell, its unit in the current language */
   renderDist,
 });
