@@ -126,6 +126,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     data,
     tileUrl: sim ? sim.tileUrl : 'http://127.0.0.1:9/tiles/',
     simulated: !!sim,
+    sensorUrl: sim?.sensorUrl,
     cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
   });
   const b = await getBrowser();

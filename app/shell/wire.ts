@@ -2,6 +2,7 @@
  * @module shell/wire
  * Connects the control channel's hand-overs to the modules that own the behaviour.
  */
+import { battery } from '../battery/battery.ts';
 import { hooks } from '../control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
 import { olmap } from '../map/olmap.ts';
@@ -24,4 +25,5 @@ export function wireModules(): void {
   hooks.remainingModeShow = poll.remainingModeShow;
   hooks.previewSetup = poll.previewInit;
   poll.renderCar = olmap.renderCar;
+  hooks.batteryLog = battery.log;
 }
