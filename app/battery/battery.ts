@@ -62,6 +62,8 @@ export const battery = {
   samples: [] as (number | null)[],
   /** the last link failed because the browser needs the operator's tap */
   needsTap: false,
+  /** readings taken since start (support and tests watch it) */
+  readings: 0,
 
   /** Called at start-up: wires the panel and starts looking for the sensor. */
   init(): void {
@@ -138,6 +140,7 @@ function report(gen: number, err: BleError | null, volts?: number | null): void 
     });
     return;
   }
+  battery.readings++;
   statusSet(2);
   battery.voltage = volts ?? null;
   tick(volts !== null && volts !== undefined);
