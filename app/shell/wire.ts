@@ -4,6 +4,7 @@
  */
 import { battery } from '../battery/battery.ts';
 import { hooks } from '../control/hooks.ts';
+import { daq } from '../daq/daq.ts';
 import { deviceInfoUpdate, open, recRestore } from '../control/session.ts';
 import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
@@ -26,4 +27,7 @@ export function wireModules(): void {
   hooks.previewSetup = poll.previewInit;
   poll.renderCar = olmap.renderCar;
   hooks.batteryLog = battery.log;
+  hooks.iconsReset = daq.iconsReset;
+  hooks.daqImageCount = daq.updateImageCount;
+  hooks.daqIconActive = daq.iconActive;
 }
