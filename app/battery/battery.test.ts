@@ -153,6 +153,7 @@ beforeEach(() => {
     alerts.push({ header: popupPlain(header), text: popupPlain(text), done: done ? () => done(null, true) : undefined });
   });
   vi.spyOn(init, 'popupActiveClose').mockImplementation((done) => done(null, false));
+  vi.spyOn(init, 'btnClicked').mockImplementation(() => false);
 });
 
 afterEach(() => {

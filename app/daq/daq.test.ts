@@ -4,6 +4,7 @@ import { setPlatform, type Platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import { daq, setDaqView } from './daq.ts';
+import { hooks } from './hooks.ts';
 import type { CellHandle, CommentHandlers, DaqView } from './view.ts';
 
 /** What reaches the device: set, emptied at the next image, released. */
@@ -160,12 +161,12 @@ describe('landmark taps', () => {
 
   it('tells the rooms beside it after each drawing', () => {
     const changed = vi.fn();
-    daq.iconsChanged = changed;
+    hooks.customFieldsRefresh = changed;
     const labels: unknown[] = [];
     const off = init.on('daq.icons', (l) => labels.push(l));
     daq.iconsRender();
     off();
-    daq.iconsChanged = () => undefined;
+    hooks.customFieldsRefresh = () => undefined;
     expect(changed).toHaveBeenCalledTimes(1);
     expect(labels).toEqual([['Mark_point', 'Mark_line', 'Mark_point with comment', 'Mark_line with comment', 'Return_here']]);
   });

@@ -5,9 +5,9 @@
  * may release the cameras; a sticky icon tags every image until it is switched off (custom
  * text 2). The icons are PNG files whose names give their grid place and kind (icons.ts).
  *
- * Hand-overs to rooms beside this one: `iconsChanged` runs after every drawing of the grid (the
- * custom field editor rebuilds its "Action" list; the app event "daq.icons" is raised too), and
- * the map status bar taps an icon by its label with `iconsClickLabel`.
+ * After every drawing of the grid the custom field editor rebuilds its "Action" list (through
+ * hooks.ts) and the app event "daq.icons" carries the labels; the map status bar, a lower room,
+ * taps an icon by its label with `iconsClickLabel` through a hand-over of its own.
  */
 import { control } from '../control/control.ts';
 import { customStringOff, customStringOn, customStringOne, triggerManual } from '../control/recording.ts';
@@ -16,6 +16,7 @@ import { locationJoin } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
+import { hooks } from './hooks.ts';
 import { commentText, DEFAULT_ICON_FILES, iconGrid, iconsParse, type IconRecord } from './icons.ts';
 import { domDaqView, type CellHandle, type DaqView } from './view.ts';
 
@@ -65,9 +66,6 @@ export const daq = {
   cells: [] as CellHandle[],
   /** remembered comments, by cell (until the grid is drawn again) */
   comments: new Map<CellHandle, string>(),
-
-  /** runs after each drawing of the grid; set at wiring time */
-  iconsChanged: (): void => undefined,
 
   /** Called once the app folder and the brand are known. */
   init(): void {
@@ -164,7 +162,7 @@ export const daq = {
       daq.comments.clear();
       daq.cells = v().renderGrid(iconGrid(daq.icons), iconUrl, (cell) => daq.iconsClick(cell));
       try {
-        daq.iconsChanged();
+        hooks.customFieldsRefresh();
       } catch (e) {
         init.log('Landmark icons: the field lists could not be rebuilt', e);
       }
