@@ -2,11 +2,9 @@
 // discharge, a low battery raises the alarm, Dismiss gives a minute of quiet, a recovered battery
 // stops it all, and the voltage goes into the images once a minute. An alarm stays reachable
 // whatever popup covers it. In Chromium against the host and the simulated device and sensor.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, nextSimAddress, pauseClock, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { closeBrowser, nextSimAddress, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 
@@ -21,46 +19,14 @@ afterAll(async () => {
 async function monitor(): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), clock: true });
   apps.push(app);
-  const page = app.page;
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
-  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
-  await page.evaluate(() => {
-    const w = window as any;
-    const o = w.orvanta;
-    w.seen = { sounds: 0, flashes: 0, blinks: 0, alerts: [] as string[] };
-    const play = o.platform.audio.play.bind(o.platform.audio);
-    o.platform.audio.play = (url: string) => {
-      if (url.includes('alarm.mp3')) w.seen.sounds++;
-      return play(url);
-    };
-    const alert = o.init.alert;
-    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
-      w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
-      return alert(h, c, d);
-    };
-    new MutationObserver((list) => {
-      for (const m of list) {
-        const el = m.target as HTMLElement;
-        const was = (m.oldValue ?? '').split(' ');
-        if (el.id === 'flashScreen' && el.classList.contains('on') && !was.includes('on')) w.seen.flashes++;
-        if (el.dataset?.menu === 'battery' && el.classList.contains('battery-alarm') && !was.includes('battery-alarm')) w.seen.blinks++;
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-  });
+  await pastDriveWarning(app.page);
+  await watchSenses(app.page);
   return app;
 }
 
-type Seen = { sounds: number; flashes: number; blinks: number; alerts: string[] };
-const seen = (page: Page): Promise<Seen> => page.evaluate(() => ({ ...(window as any).seen }));
+const seen = senses;
 const voltage = (page: Page) => page.evaluate(() => (window as any).orvanta.battery.voltage as number | null);
 const samples = (page: Page) => page.evaluate(() => (window as any).orvanta.battery.samples.length as number);
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
 
 async function alertText(page: Page): Promise<string> {
   return (await page.locator('#alertPp').innerText()).replace(/\s+/g, ' ').trim();
@@ -146,7 +112,7 @@ describe('battery monitor', () => {
     const alarm = await seen(page);
     expect(alarm.sounds).toBe(3);
     expect(alarm.flashes).toBe(3);
-    expect(alarm.blinks).toBeGreaterThanOrEqual(3);
+    expect(alarm.batteryBlinks).toBeGreaterThanOrEqual(3);
     await page.clock.runFor(900);
     await shot(page, 'battery-alarm.png');
 
@@ -167,7 +133,7 @@ describe('battery monitor', () => {
     const quiet = await seen(page);
     expect(quiet.alerts).toEqual(dismissed.alerts);
     expect([quiet.sounds, quiet.flashes]).toEqual([dismissed.sounds, dismissed.flashes]);
-    expect(quiet.blinks).toBeGreaterThan(dismissed.blinks + 50);
+    expect(quiet.batteryBlinks).toBeGreaterThan(dismissed.batteryBlinks + 50);
     // past the minute the next reading raises it again
     await page.clock.runFor(1_500);
     await readings(app, 1);
@@ -178,7 +144,7 @@ describe('battery monitor', () => {
     const recovered = await seen(page);
     await page.clock.runFor(3_000);
     const after = await seen(page);
-    expect([after.sounds, after.flashes, after.blinks]).toEqual([recovered.sounds, recovered.flashes, recovered.blinks]);
+    expect([after.sounds, after.flashes, after.batteryBlinks]).toEqual([recovered.sounds, recovered.flashes, recovered.batteryBlinks]);
     expect(await page.locator('#menuBot [data-menu="battery"]').getAttribute('class')).not.toContain('battery-alarm');
     await page.click('#alertPpOk');
     await page.clock.resume();

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, nextSimAddress, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { closeBrowser, nextSimAddress, pastDriveWarning, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 
@@ -20,17 +20,8 @@ afterAll(async () => {
 async function open(): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress() });
   apps.push(app);
-  const page = app.page;
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
-  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+  await pastDriveWarning(app.page);
   return app;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 
 const labels = (page: Page) => page.locator('#daqGrid .daq-label').allInnerTexts();

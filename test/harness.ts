@@ -5,7 +5,7 @@
  * Nothing here reaches beyond 127.0.0.0/8.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -261,4 +261,63 @@ export async function statusPolls(sim: Simulator, n: number): Promise<void> {
 /** Waits until the page has run the tasks queued so far (events just dispatched, their handlers). */
 export async function pageTurn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => setTimeout(() => setTimeout(r, 0), 0)));
+}
+
+/** Past the drive warning at start, with the link to the device up. */
+export async function pastDriveWarning(page: Page): Promise<void> {
+  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
+  await menuIdle(page);
+  await page.click('#driveMsgProceed');
+  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+}
+
+/** What the crew has seen and heard since `watchSenses`. */
+export interface Senses {
+  sounds: number;
+  flashes: number;
+  /** times the Status button lit with its alarm mark */
+  statusBlinks: number;
+  /** times the Battery button lit with its alarm mark */
+  batteryBlinks: number;
+  /** headers of the alerts raised */
+  alerts: string[];
+}
+
+/** Starts counting alarm sounds, screen flashes, menu blinks and alerts (read them with `senses`). */
+export async function watchSenses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const o = w.orvanta;
+    w.seen = { ...w.seen, sounds: 0, flashes: 0, statusBlinks: 0, batteryBlinks: 0, alerts: [] as string[] };
+    const play = o.platform.audio.play.bind(o.platform.audio);
+    o.platform.audio.play = (url: string) => {
+      if (url.includes('alarm.mp3')) w.seen.sounds++;
+      return play(url);
+    };
+    const alert = o.init.alert;
+    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
+      w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
+      return alert(h, c, d);
+    };
+    const lit = (el: HTMLElement, was: string[], mark: string) => el.classList.contains(mark) && !was.includes(mark);
+    new MutationObserver((list) => {
+      for (const m of list) {
+        const el = m.target as HTMLElement;
+        const was = (m.oldValue ?? '').split(' ');
+        if (el.id === 'flashScreen' && lit(el, was, 'on')) w.seen.flashes++;
+        if (el.dataset?.menu === 'status' && lit(el, was, 'status-alarm')) w.seen.statusBlinks++;
+        if (el.dataset?.menu === 'battery' && lit(el, was, 'battery-alarm')) w.seen.batteryBlinks++;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  });
+}
+
+export function senses(page: Page): Promise<Senses> {
+  return page.evaluate(() => ({ ...(window as any).seen }));
+}
+
+/** A screenshot into test-results/screenshots/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }

@@ -14,7 +14,7 @@ import type { BleError } from '../platform/ble.ts';
 import { platform } from '../platform/index.ts';
 import { after, elapsedSince, every, type TimerHandle } from '../platform/timers.ts';
 import { alarmView } from '../poll/alarmView.ts';
-import { flash } from '../poll/alarms.ts';
+import { dismissAlert, flash } from '../poll/alarms.ts';
 import { init } from '../shell/init.ts';
 import { plain, type PopupPart } from '../shell/popups.ts';
 import { Battery } from './link.ts';
@@ -26,7 +26,6 @@ export const ALARM_MS = 1000;
 export const BLINK_MS = 500;
 export const DISMISS_QUIET_MS = 60_000;
 export const SAMPLE_MS = 60_000;
-export const CAPTION_RESTORE_MS = 500;
 
 export type BatteryStatus = 0 | 1 | 2;
 
@@ -226,15 +225,10 @@ function tick(show = true): void {
     if (!battery.alarmT && elapsedSince(battery.dismissDate) > DISMISS_QUIET_MS) {
       battery.alarmT = every(ALARM_MS, alarmTick);
       if (scr.visual()) {
-        const av = alarmView();
-        av.alertCaption(true);
-        init.popupActiveClose(() =>
-          init.alert(lang._('batteryAlarmHeader'), alarmMessage(t.text), () => {
-            battery.dismissDate = Date.now();
-            alarmStop();
-            after(CAPTION_RESTORE_MS, () => av.alertCaption(false));
-          }),
-        );
+        dismissAlert(lang._('batteryAlarmHeader'), alarmMessage(t.text), () => {
+          battery.dismissDate = Date.now();
+          alarmStop();
+        });
       } else {
         // Without the visual alarm only the menu button blinks; the alarm is tried again in 60 s.
         battery.dismissDate = Date.now();
