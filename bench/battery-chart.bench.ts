@@ -6,30 +6,12 @@
  * the day fills, and its drift over many redraws of the full day, which must stay flat.
  */
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/harness.ts';
+import { chromiumPath, pageBundle } from '../test/harness.ts';
 
 const DAY = 36_000;
 const FRAMES = 60;
 const DRIFT_REDRAWS = 600;
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    stdin: {
-      contents: "import { createVoltageChart } from './app/battery/chart.ts'; (window as any).createVoltageChart = createVoltageChart;",
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    outdir: 'bench-out',
-    loader: { '.css': 'css' },
-  });
-  const file = (ext: string) => out.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
-  return { js: file('.js'), css: file('.css') };
-}
 
 function stats(ms: number[]): { median: number; p95: number } {
   const s = [...ms].sort((a, b) => a - b);
@@ -85,7 +67,7 @@ async function freshChart(page: Page, code: { js: string; css: string }): Promis
 }
 
 export default async function run(): Promise<void> {
-  const code = await bundle();
+  const code = await pageBundle("import { createVoltageChart } from './app/battery/chart.ts'; (window as any).createVoltageChart = createVoltageChart;");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--proxy-server=http://127.0.0.1:9'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 400 } });

@@ -4,7 +4,7 @@
 // whatever popup covers it. In Chromium against the host and the simulated device and sensor.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, nextSimAddress, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
+import { closeBrowser, nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 
@@ -191,5 +191,35 @@ describe('battery monitor', () => {
     await page.clock.runFor(3_000);
     expect([(await seen(page)).sounds, (await seen(page)).flashes]).toEqual([silent.sounds, silent.flashes]);
     await page.clock.resume();
+  });
+
+  it('with Web Bluetooth and no sensor allowed yet: disconnected with the hint to tap Reconnect; the tap chooses and connects it', async () => {
+    // A stand-in for the browser's Bluetooth with one sensor nearby: the chooser opens only
+    // during the operator's tap, as Chromium's does; the sensor notifies 12.6 V twice a second.
+    const fake = await pageBundle(`
+      import { FakeBluetooth, FakeDevice } from './app/platform/fakeBluetooth.ts';
+      const dev = new FakeDevice('sensor-1', 'BLE-VoltageCheck', { '1814': ['2a53'] });
+      const bt = new FakeBluetooth([dev]);
+      Object.defineProperty(bt, 'userActive', { get: () => navigator.userActivation.isActive });
+      Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+      (window as any).fakeBluetooth = bt;
+      setInterval(() => dev.characteristic('1814', '2a53').notify([0x01, 0x38, 0x31]), 500);
+    `);
+    const app = await startApp({ simAddress: nextSimAddress(), sensorRelay: false, initScript: fake.js });
+    apps.push(app);
+    const page = app.page;
+    await pastDriveWarning(page);
+    await tapMenu(page, 'battery');
+    await until(async () => (await page.locator('#batteryStatus').innerText()) === 'Battery Monitor disconnected', 'disconnected');
+    expect(await page.locator('#batteryStatus').getAttribute('class')).toContain('disconnected');
+    expect(await page.locator('#batteryHint').innerText()).toBe('Tap Reconnect to choose the Battery Monitor.');
+    // nothing asked of the browser without a tap
+    expect(await page.evaluate(() => (window as any).fakeBluetooth.requests.length)).toBe(0);
+    await shot(page, 'battery-needs-tap.png');
+    await page.click('#batteryReconnect');
+    await until(async () => (await page.locator('#batteryStatus').innerText()) === 'Battery Monitor connected', 'connected after the tap');
+    await until(async () => (await page.locator('#batteryVoltage').innerText()) === '12.6', 'the voltage');
+    expect(await page.locator('#batteryHint').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as any).fakeBluetooth.requests)).toEqual([{ filters: [{ name: 'BLE-VoltageCheck' }], optionalServices: [0x1814] }]);
   });
 });

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
@@ -94,6 +95,10 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** install the page clock before the app loads */
   clock?: boolean;
+  /** false: the host relays no battery sensor, so the app uses the browser's Web Bluetooth */
+  sensorRelay?: boolean;
+  /** a script run in every page before the app's own (a stand-in for a browser API) */
+  initScript?: string;
 }
 
 export interface RunningApp {
@@ -126,7 +131,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     data,
     tileUrl: sim ? sim.tileUrl : 'http://127.0.0.1:9/tiles/',
     simulated: !!sim,
-    sensorUrl: sim?.sensorUrl,
+    sensorUrl: opts.sensorRelay === false ? undefined : sim?.sensorUrl,
     cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
   });
   const b = await getBrowser();
@@ -134,6 +139,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     locale: opts.locale ?? 'en-US',
     viewport: opts.viewport ?? { width: 1280, height: 800 },
   });
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
   // Nothing but loopback, whatever the app asks for.
   await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
   const consoleLines: string[] = [];
@@ -320,4 +326,21 @@ export function senses(page: Page): Promise<Senses> {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+/**
+ * Bundles a few lines of TypeScript that import the app's own modules (paths from the
+ * repository root) into one script a page can run, with the styles they import.
+ */
+export async function pageBundle(source: string): Promise<{ js: string; css: string }> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    outdir: 'page-bundle',
+    loader: { '.css': 'css' },
+  });
+  const file = (ext: string) => out.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
+  return { js: file('.js'), css: file('.css') };
 }

@@ -95,6 +95,29 @@ describe('the sensor link over Web Bluetooth', () => {
     expect(readyReports).toEqual([null, 'disconnected']);
   });
 
+  it('without remembered devices or advertisement watching, a sensor chosen in this session is connected again without a chooser', async () => {
+    const dev = FakeDevice.plain(sensor());
+    const bt = new FakeBluetooth([dev]);
+    bt.getDevices = undefined;
+    bt.userActive = true;
+    const { link, reports } = linkOver(bt);
+    await settle();
+    bt.userActive = false;
+    dev.leave();
+    expect(reports).toEqual(['disconnected']);
+    // while it is away each attempt fails (the monitor tries again every 3 s) ...
+    const again: (string | null)[] = [];
+    link.ready((e) => again.push(e ? e.kind : null));
+    await settle();
+    expect(again).toEqual(['failed']);
+    // ... and once back, the next one connects to the same device
+    dev.inRange = true;
+    link.ready((e) => again.push(e ? e.kind : null));
+    await settle();
+    expect(again).toEqual(['failed', null]);
+    expect(bt.requests).toHaveLength(1);
+  });
+
   it('a device without the voltage characteristic fails the subscription', async () => {
     const bt = new FakeBluetooth([sensor({ '1814': ['2a19'] })]);
     bt.userActive = true;

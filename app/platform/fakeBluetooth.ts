@@ -93,6 +93,8 @@ class FakeServer implements WbServer {
 }
 
 export class FakeDevice extends EventTarget implements WbDevice {
+  /** absent, as in a browser without the experimental platform features */
+  declare watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
   readonly gatt: FakeServer;
   readonly services: FakeService[];
   /** services this origin was granted by the chooser */
@@ -106,6 +108,10 @@ export class FakeDevice extends EventTarget implements WbDevice {
   ) {
     super();
     this.gatt = new FakeServer(this);
+    this.watchAdvertisements = async (options) => {
+      this.watching = true;
+      options?.signal?.addEventListener('abort', () => (this.watching = false));
+    };
     this.services = Object.entries(services).map(([u, cs]) => new FakeService(uuidOf(u), cs, this));
   }
   characteristic(service: string, characteristic: string): FakeCharacteristic {
@@ -114,9 +120,10 @@ export class FakeDevice extends EventTarget implements WbDevice {
     if (!c) throw new Error('no such characteristic in the fake');
     return c;
   }
-  async watchAdvertisements(options?: { signal?: AbortSignal }): Promise<void> {
-    this.watching = true;
-    options?.signal?.addEventListener('abort', () => (this.watching = false));
+  /** Takes away what a browser without the experimental platform features lacks. */
+  static plain<T extends FakeDevice>(d: T): T {
+    d.watchAdvertisements = undefined;
+    return d;
   }
   /** The device advertises: seen by a watcher. */
   advertise(): void {
@@ -143,9 +150,8 @@ export class FakeBluetooth implements WbBluetooth {
     return this.available;
   }
 
-  async getDevices(): Promise<WbDevice[]> {
-    return [...this.remembered];
-  }
+  /** absent, as in a browser without the experimental platform features */
+  getDevices?: () => Promise<WbDevice[]> = async () => [...this.remembered];
 
   async requestDevice(options: Parameters<WbBluetooth['requestDevice']>[0]): Promise<WbDevice> {
     this.requests.push(options);

@@ -3,8 +3,9 @@
  * The Bluetooth LE client over the browser's Web Bluetooth, for a real sensor.
  *
  * A browser shows its device chooser only during a tap of the operator, and scans for no one
- * else. So "scanning" here is: a sensor this site was allowed before (`getDevices`) is waited
- * for until it advertises (`watchAdvertisements`, where offered) and then reported; without one,
+ * else. So "scanning" here is: a sensor this site was allowed before (`getDevices`, or chosen
+ * earlier in this session) is waited for until it advertises (`watchAdvertisements`, where
+ * offered; elsewhere it is reported at once and connecting tells whether it is there); without one,
  * the chooser opens if the operator has just tapped (the Reconnect button), and otherwise the
  * scan ends with an error of kind "gesture", so the monitor can ask for that tap. Cancelling
  * the chooser counts as declining Bluetooth ("enable"): nothing is tried again until asked.
@@ -97,7 +98,9 @@ export class WebBluetoothClient implements BleClient {
     // Asked before the first wait, while the operator's tap (if any) is still fresh.
     const mayChoose = this.userActive();
     void remembered.then((list) => {
-      const known = list.find((d) => d.name === name);
+      // A sensor chosen earlier in this session can be reached again without a chooser, even
+      // where the browser keeps no permission across sessions (no getDevices).
+      const known = list.find((d) => d.name === name) ?? [...this.devices.values()].find((d) => d.name === name);
       if (known) this.awaitAdvert(known, report);
       else if (mayChoose || this.userActive()) this.choose(name, report);
       else report(bleError('gesture', 'The browser lets a sensor be chosen only after a tap'));
