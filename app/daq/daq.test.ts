@@ -144,8 +144,8 @@ describe('landmark taps', () => {
   });
 
   it('a bar button bound to a label taps that icon; an unknown label does nothing', () => {
-    expect(daq.iconsClickLabel('Return_here')).toBe(true);
-    expect(daq.iconsClickLabel('Nothing')).toBe(false);
+    daq.iconsTapFor('Return_here')?.();
+    expect(daq.iconsTapFor('Nothing')).toBeNull();
     expect(sent.list).toEqual(['1=Return_here', 'release']);
   });
 

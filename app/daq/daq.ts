@@ -7,7 +7,7 @@
  *
  * After every drawing of the grid the custom field editor rebuilds its "Action" list (through
  * hooks.ts) and the app event "daq.icons" carries the labels; the map status bar, a lower room,
- * taps an icon by its label with `iconsClickLabel` through a hand-over of its own.
+ * taps an icon by its label through `iconsTapFor` and a hand-over of its own.
  */
 import { control } from '../control/control.ts';
 import { customStringOff, customStringOn, customStringOne, triggerManual } from '../control/recording.ts';
@@ -198,12 +198,10 @@ export const daq = {
     init.btnClicked(cell.button);
   },
 
-  /** Taps the icon with this label, as a bar button bound to it does; false when the grid has none. */
-  iconsClickLabel(label: string): boolean {
+  /** The tap on the icon with this label, for a bar button bound to it; null when the grid has none. */
+  iconsTapFor(label: string): (() => void) | null {
     const cell = daq.cells.find((c) => c.icon.label === label);
-    if (!cell) return false;
-    daq.iconsClick(cell);
-    return true;
+    return cell ? () => daq.iconsClick(cell) : null;
   },
 
   /** Every cell shown inactive (at each start and stop of a recording). */
