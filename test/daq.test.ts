@@ -114,6 +114,15 @@ describe('landmarks', () => {
     await page.click('#daqCommentSave');
     await until(() => param(app, 'StorageCustomString2') === 'Mark_line: km 13   left  lane', 'the cleaned comment');
 
+    // An alarm closes the comment popup: the comment counts as cancelled, no icon stays marked.
+    await page.click('#daqGrid [data-label="Mark_point with comment"]');
+    await until(() => page.locator('#daqCommentPp').isVisible(), 'the comment popup for the point');
+    expect(await activeLabels(page)).toEqual(['Mark_point with comment', 'Mark_line with comment']);
+    await page.evaluate(() => (window as any).orvanta.init.popupActiveClose(() => undefined));
+    // the point's mark goes; the sticky line's text is still on the device, and so is its mark
+    await until(async () => (await activeLabels(page)).join() === 'Mark_line with comment', 'the mark off with the popup closed');
+    expect(written(app, 'StorageCustomString1').some((t) => t.startsWith('Mark_point:'))).toBe(false);
+
     // Manual release from the panel.
     const manual = releases(app);
     await page.click('#daqReleaseBtn');

@@ -111,6 +111,17 @@ export function domDaqView(doc: Document = document): DaqView {
       if (f) f.value = text;
       popupShow('daqCommentPp');
       f?.focus();
+      // Closed by someone else (an alarm closes every popup): the comment counts as cancelled, so
+      // no icon stays marked for a text that was never sent.
+      const pp = byId('daqCommentPp');
+      if (pp && typeof MutationObserver === 'function') {
+        const watch = new MutationObserver(() => {
+          if (!pp.hidden) return;
+          watch.disconnect();
+          if (comment === handlers) handlers.cancel();
+        });
+        watch.observe(pp, { attributes: true, attributeFilter: ['hidden'] });
+      }
     },
     commentClose() {
       comment = null;
