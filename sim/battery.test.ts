@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SensorEvent, SensorRequest } from '../app/platform/common/sensorWire.ts';
 import { removeDir, startTestHost, type TestHost } from '../host/testkit.ts';
+import { RelayBleClient } from '../app/platform/ble.ts';
+import { Battery } from '../app/battery/link.ts';
 import { dischargeVoltage, encodeReading } from './battery.ts';
 import { startSimulator, type Simulator } from './index.ts';
 
@@ -99,6 +101,21 @@ describe('the simulated sensor, directly and through the host', () => {
     sim.faults.batteryAway = false;
     await r.next('advert', before);
     r.close();
+  });
+
+  it('the app\'s relay client follows the sensor through the host: readings, then a drop when it goes out of range', async () => {
+    const url = RelayBleClient.hostUrl(`http://127.0.0.1:${host.port}`, host.token);
+    const client = new RelayBleClient(url, (u) => new WebSocket(u, { headers: { host: `127.0.0.1:${host.port}` } }) as unknown as globalThis.WebSocket);
+    const reports: (string | number | null)[] = [];
+    sim.faults.lowVoltage = 12.346;
+    new Battery(client, '', (err, v) => reports.push(err ? err.kind : (v ?? null)));
+    for (let i = 0; i < 400 && reports.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(reports[0]).toBe(12.346);
+    sim.faults.batteryAway = true;
+    for (let i = 0; i < 400 && !reports.includes('disconnected'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(reports).toContain('disconnected');
+    sim.faults.batteryAway = false;
+    sim.faults.lowVoltage = false;
   });
 
   it('relays a radio of the page through the host, only with the session token', async () => {

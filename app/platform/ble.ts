@@ -66,6 +66,9 @@ export function sameUuid(a: string, b: string): boolean {
   return short(a) === short(b);
 }
 
+/** WebSocket's open state (not read from the global, which Node.js lacks before version 22) */
+const OPEN = 1;
+
 type Waiter = { ev: SensorEvent['ev'] | 'error'; op?: SensorRequest['op']; fn: (e: SensorEvent) => void };
 
 /**
@@ -90,10 +93,14 @@ export class RelayBleClient implements BleClient {
   }
 
   initialize(done: BleReport<void>): void {
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) {
+    if (this.ws && this.ws.readyState === OPEN) {
       done(null);
       return;
     }
+    // A socket still opening (or closing) is given up for a fresh one.
+    const old = this.ws;
+    this.ws = null;
+    old?.close();
     let ws: WebSocket;
     try {
       ws = this.makeSocket(this.url);
@@ -171,7 +178,7 @@ export class RelayBleClient implements BleClient {
   }
 
   private send(req: SensorRequest): boolean {
-    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (!this.ws || this.ws.readyState !== OPEN) return false;
     this.ws.send(JSON.stringify(req));
     return true;
   }
