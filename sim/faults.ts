@@ -27,8 +27,14 @@ export interface FaultSwitches {
   oldCorrection: boolean | number;
   /** the positioning unit is gone */
   noGpsUnit: boolean;
-  /** the vehicle battery is low; read by the battery sensor */
-  lowVoltage: boolean;
+  /** the vehicle battery is low, as the battery sensor reads it: true, 11.2 V; a number, that many volts */
+  lowVoltage: boolean | number;
+  /** the battery sensor is out of range: connections drop, scans see nothing */
+  batteryAway: boolean;
+  /** the battery sensor stays connected but notifies nothing */
+  batterySilent: boolean;
+  /** the battery sensor now and then misses a notification or loses its connection */
+  batteryDropouts: boolean;
   /** the vehicle holds this ground speed, km/h, through lights and corners (0: off) */
   speedKmh: number;
   /** the HTTP side's link carries this many megabits a second, all answers together (0: unlimited) */
@@ -40,7 +46,7 @@ export interface FaultSwitches {
 }
 
 /** One-shot actions: they act once, when triggered. */
-export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump', 'rewriteTelemetry'] as const;
+export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump', 'rewriteTelemetry', 'batteryDrop'] as const;
 export type FaultAction = (typeof FAULT_ACTIONS)[number];
 
 export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
@@ -56,6 +62,9 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   oldCorrection: false,
   noGpsUnit: false,
   lowVoltage: false,
+  batteryAway: false,
+  batterySilent: false,
+  batteryDropouts: false,
   speedKmh: 0,
   linkMbps: 0,
   linkRttMs: 0,
@@ -106,7 +115,16 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     return value;
   },
   noGpsUnit: flag('noGpsUnit'),
-  lowVoltage: flag('lowVoltage'),
+  lowVoltage: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 65) {
+      throw new FaultInputError('lowVoltage takes true, false or a voltage from 0 to 65');
+    }
+    return value;
+  },
+  batteryAway: flag('batteryAway'),
+  batterySilent: flag('batterySilent'),
+  batteryDropouts: flag('batteryDropouts'),
   speedKmh: (value: unknown) => {
     if (value === false) return 0;
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 400) {
@@ -185,6 +203,10 @@ export class Faults extends EventEmitter<FaultEvents> {
   }
   rewriteTelemetry(): void {
     this.trigger('rewriteTelemetry');
+  }
+  /** the battery sensor's connections drop once (it stays in range) */
+  batteryDrop(): void {
+    this.trigger('batteryDrop');
   }
 
   /** All switches off. */

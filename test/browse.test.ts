@@ -42,7 +42,7 @@ async function jobStorage(): Promise<string> {
   for (const name of ['route.kml', 'Area.KMZ', 'sat.mbtiles', 'notes.txt']) writeFileSync(join(north, name), 'x');
   writeFileSync(join(north, '26', 'inner.kml'), 'x');
   mkdirSync(join(storage, 'icons'));
-  writeFileSync(join(storage, 'icons', 'Stop_sign.png'), 'x');
+  writeFileSync(join(storage, 'icons', '1_1_o_Stop_sign.png'), 'x');
   const outside = tmp('orv-browse-outside-');
   writeFileSync(join(outside, 'secret.kml'), 'x');
   symlinkSync(outside, join(storage, 'jobs', 'escape'));
@@ -163,10 +163,15 @@ describe('the project settings and the file browser', () => {
     await page.click('#iconSource');
     await browserAt(page, 'file:///');
     await enter(page, 'icons', 'file:///icons/');
-    await expect.poll(() => entries(page)).toEqual(['Stop_sign.png']);
+    await expect.poll(() => entries(page)).toEqual(['1_1_o_Stop_sign.png']);
     await page.click('#browseDirSelect');
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect((await stored(page)).iconSource).toBe('file:///icons/');
+    // The landmark grid is built afresh from the chosen folder.
+    await until(
+      async () => JSON.stringify(await app$<string[]>(page, 'return o.daq.cells.map((c) => c.icon.label)')) === '["Stop_sign"]',
+      'the landmark grid drawn from the chosen folder',
+    );
     await tab(page, 'settingsDaqTab');
     expect(await page.locator('#iconSourceLabel').innerText()).toBe('file:///icons/');
     await page.click('#iconSource');

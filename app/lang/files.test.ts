@@ -67,7 +67,7 @@ const appKeys = [
   'spatialMissingMsg', 'showAllTours', 'hideAllTours', 'showMoreTracks', 'battery',
   'currentVoltage', 'batteryNotConnected', 'alarmVoltageValue', 'alarms', 'batteryAlarmAudio',
   'batteryAlarmVisual', 'batteryAlarmHeader', 'batteryAlarmMsg', 'dismiss', 'batteryConnected',
-  'batteryConnecting', 'batteryDisconnected', 'forceReconnect', 'voltageStats', 'voltage', 'hour',
+  'batteryConnecting', 'batteryDisconnected', 'forceReconnect', 'batteryTapReconnect', 'voltageStats', 'voltage', 'hour',
   'batteryShort', 'logLandmarks', 'icons', 'iconSource', 'comment', 'save', 'mapSourceMissing',
   'connectBatteryHeader', 'connectBatteryMsg', 'invalidFirmwareVersion',
   'firmwareVersionGt201002359', 'firmwareVersionLt201002360', 'clear', 'poiReuseComment',
