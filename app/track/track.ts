@@ -4,6 +4,7 @@
  * state lives in state.ts; each concern has its file, gathered here into the module object.
  */
 import { init as shell } from '../shell/init.ts';
+import { backupAllProject, backupProject, exportBackup } from './backup.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
@@ -13,7 +14,6 @@ import {
   addProjectCancel,
   addProjectConfirm,
   addProjectRender,
-  backupAllProject,
   deleteProject,
   deleteProjectConfirm,
   headingTap,
@@ -33,6 +33,7 @@ import {
   modeSet,
   settingsProjectCancel,
 } from './releaseMode.ts';
+import { importBackup, importProject, importProjectCancel, importProjectConfirm } from './restore.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,
@@ -66,6 +67,9 @@ function projectsInit(): void {
   on('projectAddBtn', (b) => addProject(b));
   on('projectDeleteBtn', (b) => deleteProject(b));
   on('projectBackupAllBtn', (b) => backupAllProject(b));
+  on('projectRestoreBtn', (b) => importProject(b));
+  on('projectImportConfirm', (b) => importProjectConfirm(b));
+  on('projectImportCancel', (b) => importProjectCancel(b));
   on('projectAddCancel', (b) => addProjectCancel(b));
   on('projectDeleteOk', (b) => {
     shell.btnClicked(b);
@@ -153,6 +157,12 @@ export const track = Object.assign(state, {
   deleteProject,
   deleteProjectConfirm,
   backupAllProject,
+  /** the backup of one project, as "Backup all" writes it, with its messages (project settings panel) */
+  backupProject,
+  export: exportBackup,
+  import: importBackup,
+  importProject,
+  importProjectConfirm,
   settingsProject,
   pageRender,
   checkSsd,
