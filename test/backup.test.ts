@@ -1,6 +1,7 @@
 // The crew backs projects up and restores them on another tablet, and hands tours to GIS tools:
 // in Chromium against the host and the simulated device.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -314,4 +315,144 @@ describe('backup and restore', () => {
     expect(lines).toHaveLength(3);
     await until(() => dayLog(a).includes('Backup incomplete: tours missing'), 'the log record');
   }, 120_000);
+});
+
+// Exports, read back by GDAL's ogrinfo and a GeoJSON validator.
+
+const TOUR_ROWS = 2501;
+/** row `NO_POSITION` has no position and is not drawn */
+const NO_POSITION = 7;
+
+/** A stored tour of `TOUR_ROWS` rows in the open project, straight into its table. */
+async function seedTour(page: Page, name: string): Promise<number> {
+  const table = 'track_' + name.replace(/\W/g, '');
+  await sql(
+    page,
+    `CREATE TABLE "${table}" (id INTEGER PRIMARY KEY, camSN TEXT, lat REAL, lon REAL, alt REAL, roll REAL, pitch REAL, yaw REAL,
+     speed REAL, speed_n REAL, speed_e REAL, speed_d REAL, unix_time_sec INTEGER, unix_time_microsec INTEGER, system_status INTEGER,
+     filter_status TEXT, have_fix INTEGER, ext_velocity REAL, distance_to_previous REAL, release_mode TEXT, track_id INTEGER)`,
+  );
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${TOUR_ROWS})
+     INSERT INTO "${table}" (id, camSN, lat, lon, alt, yaw, speed, unix_time_sec, unix_time_microsec, have_fix, release_mode)
+     SELECT i, 'SN1', CASE WHEN i = ${NO_POSITION} THEN NULL ELSE 48 + i * 0.00001 END, CASE WHEN i = ${NO_POSITION} THEN NULL ELSE 11 + i * 0.00001 END,
+            500 + i / 10.0, (i * 7) % 360, 36, 1706712302 + i, 500000, 1, 'gps' FROM n`,
+  );
+  return app$<number>(
+    page,
+    `const p = o.init.projects.indexOf(o.track.currProject);
+     o.init.tracks.push({ name: ${JSON.stringify(name)}, table: ${JSON.stringify(table)}, project: p, date: 1706712302000, dist: 0.35, count: ${TOUR_ROWS}, mode: 'Distance: 5 m' });
+     o.init.storeSave('tracks');
+     const i = o.init.tracks.length - 1; o.track.addTrackRender(i); return i;`,
+  );
+}
+
+const lonOf = (i: number) => 11 + i * 0.00001;
+const latOf = (i: number) => 48 + i * 0.00001;
+
+/** Runs ogrinfo on a file (every layer, or the one named) and gives its text. */
+function ogrinfo(file: string, layer?: string, ...opts: string[]): string {
+  const args = ['-ro', '-geom=ISO_WKT', ...opts, ...(layer ? [file, layer] : ['-al', file])];
+  return execFileSync('ogrinfo', args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+}
+
+/** The coordinates of the WKT geometries that ogrinfo prints, per feature. */
+function geometries(text: string, kind: string): number[][][] {
+  const out: number[][][] = [];
+  for (const m of text.matchAll(new RegExp(`^\\s*${kind}(?: Z| ZM| M)? \\(([^\\n]*)\\)\\s*$`, 'gm'))) {
+    out.push(m[1].replace(/[()]/g, '').split(',').map((p) => p.trim().split(/\s+/).map(Number)));
+  }
+  return out;
+}
+
+async function exportFromRow(page: Page, index: number, format: string, points = false): Promise<string> {
+  await page.locator(`.track-row[data-track="${index}"] button[data-action="exportTour"]`).click();
+  await until(() => dialogOpen(page, 'exportTourPp'), 'the export popup');
+  await page.check(`#exportTourPp input[name="exportFormat"][value="${format}"]`);
+  if (points) await page.check('#exportTourPoints');
+  else await page.uncheck('#exportTourPoints');
+  await shot(page, `export-tour-popup-${format}.png`);
+  await page.click('#exportTourOk');
+  await until(() => page.locator('#alertPp').isVisible(), 'the alert saying where the file went', 60_000);
+  const text = await page.locator('#alertPp .popup-content').innerText();
+  await page.click('#alertPpOk');
+  await until(async () => !(await dialogOpen(page, 'alertPp')), 'the alert closed');
+  return text;
+}
+
+describe('export for GIS tools', () => {
+  it('writes a tour as GPX, GeoJSON and KML that GDAL reads back point for point', async () => {
+    const a = await open();
+    await addProject(a.page, 'GIS-1');
+    const index = await seedTour(a.page, 'tour-A');
+    const dir = join(a.storage, 'Orvanta');
+    const drawn = TOUR_ROWS - 1;
+    const first = [lonOf(1), latOf(1)];
+    const last = [lonOf(TOUR_ROWS), latOf(TOUR_ROWS)];
+    const near = (p: number[], q: number[]) => {
+      expect(p[0]).toBeCloseTo(q[0], 9);
+      expect(p[1]).toBeCloseTo(q[1], 9);
+    };
+
+    // GPX: one trk, every point with ele, time, course and speed
+    expect(await exportFromRow(a.page, index, 'gpx')).toBe('The file was written to Orvanta/export_GIS-1_tour-A.gpx.');
+    const gpx = join(dir, 'export_GIS-1_tour-A.gpx');
+    const tracks = geometries(ogrinfo(gpx, 'tracks'), 'MULTILINESTRING');
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0]).toHaveLength(drawn);
+    near(tracks[0][0], first);
+    near(tracks[0][drawn - 1], last);
+    const pts = ogrinfo(gpx, 'track_points', '-so');
+    expect(pts).toMatch(new RegExp(`Feature Count: ${drawn}\\b`));
+    const firstPoint = ogrinfo(gpx, 'track_points', '-fid', '0', '--config', 'GPX_USE_EXTENSIONS', 'YES');
+    expect(firstPoint).toMatch(/time \(DateTime\) = 2024\/01\/31 14:45:03/);
+    expect(firstPoint).toMatch(/ele \(Real\) = 500\.1/);
+    expect(firstPoint).toMatch(/orv_course \((Real|Integer)\) = 7\b/);
+    expect(firstPoint).toMatch(/orv_speed \((Real|Integer)\) = 10\b/);
+    const xml = readFileSync(gpx, 'utf8');
+    expect(xml).toContain('version="1.1"');
+    expect(xml.match(/<trkpt /g)).toHaveLength(drawn);
+    expect(xml.match(/<orv:speed>10<\/orv:speed>/g)).toHaveLength(drawn);
+
+    // GeoJSON: the line alone, then with every point and its columns
+    await exportFromRow(a.page, index, 'geojson');
+    const gj = join(dir, 'export_GIS-1_tour-A.geojson');
+    const lines = geometries(ogrinfo(gj), 'LINESTRING');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toHaveLength(drawn);
+    near(lines[0][0], first);
+    near(lines[0][drawn - 1], last);
+    const { check } = await import('@placemarkio/check-geojson');
+    expect(() => check(readFileSync(gj, 'utf8'))).not.toThrow();
+
+    await exportFromRow(a.page, index, 'geojson', true);
+    const withPoints = ogrinfo(gj, undefined, '-so');
+    expect(withPoints).toMatch(new RegExp(`Feature Count: ${drawn + 1}\\b`));
+    expect(withPoints).toMatch(/unix_time_sec: Integer/);
+    const parsed = check(readFileSync(gj, 'utf8')) as { features: { geometry: { type: string }; properties: Record<string, unknown> }[] };
+    const points = parsed.features.filter((f) => f.geometry.type === 'Point');
+    expect(points).toHaveLength(drawn);
+    expect(points[0].properties).toMatchObject({ tour: 'tour-A', id: 1, camSN: 'SN1', yaw: 7, speed: 36, release_mode: 'gps' });
+
+    // KML: one styled Placemark
+    await exportFromRow(a.page, index, 'kml');
+    const kml = join(dir, 'export_GIS-1_tour-A.kml');
+    const placemarks = geometries(ogrinfo(kml), 'LINESTRING');
+    expect(placemarks).toHaveLength(1);
+    expect(placemarks[0]).toHaveLength(drawn);
+    near(placemarks[0][0], first);
+    near(placemarks[0][drawn - 1], last);
+    expect(readFileSync(kml, 'utf8')).toMatch(/<Placemark>.*<Style><LineStyle><color>ffff0000<\/color><width>4<\/width>/s);
+
+    // A whole project: one trk per tour
+    await seedTour(a.page, 'tour-B');
+    const project = await app$<number>(a.page, `return o.init.projects.indexOf(o.track.currProject)`);
+    await app$(a.page, `o.track.exportProject(${project}, { format: 'gpx' }, (r) => (window.exported = r)); return 1`);
+    await until(() => app$<boolean>(a.page, `return !!window.exported`), 'the project export', 60_000);
+    expect(await app$(a.page, `return window.exported`)).toEqual({ ok: true, location: 'file:///Orvanta/export_GIS-1.gpx' });
+    const both = geometries(ogrinfo(join(dir, 'export_GIS-1.gpx'), 'tracks'), 'MULTILINESTRING');
+    expect(both).toHaveLength(2);
+    expect(both.map((t) => t.length)).toEqual([drawn, drawn]);
+  }, 240_000);
 });

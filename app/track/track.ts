@@ -6,6 +6,7 @@
 import { init as shell } from '../shell/init.ts';
 import { backupAllProject, backupProject, exportBackup } from './backup.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
+import { exportProject, exportTour, exportTourAsk, exportTourCancel, exportTourConfirm } from './export.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
 import {
@@ -70,6 +71,8 @@ function projectsInit(): void {
   on('projectRestoreBtn', (b) => importProject(b));
   on('projectImportConfirm', (b) => importProjectConfirm(b));
   on('projectImportCancel', (b) => importProjectCancel(b));
+  on('exportTourOk', (b) => exportTourConfirm(b));
+  on('exportTourCancel', (b) => exportTourCancel(b));
   on('projectAddCancel', (b) => addProjectCancel(b));
   on('projectDeleteOk', (b) => {
     shell.btnClicked(b);
@@ -126,6 +129,9 @@ function projectsInit(): void {
         case 'deleteTrack':
           deleteTrack(btn);
           break;
+        case 'exportTour':
+          exportTourAsk(btn);
+          break;
         case 'showMore':
           shell.btnClicked(btn);
           showMore(btn);
@@ -161,6 +167,9 @@ export const track = Object.assign(state, {
   backupProject,
   export: exportBackup,
   import: importBackup,
+  /** a tour, or every tour of a project, as GPX, GeoJSON or KML for GIS tools */
+  exportTour,
+  exportProject,
   importProject,
   importProjectConfirm,
   settingsProject,
