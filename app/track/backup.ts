@@ -33,7 +33,8 @@ export function pageSql(table: string, after: boolean): string {
   return `SELECT * FROM ${quoteIdent(table)}${where} ORDER BY id ASC LIMIT ${BACKUP_PAGE_ROWS}`;
 }
 
-function query(sql: string, params: unknown[]): Promise<Row[]> {
+/** One statement on the track database, as a promise of its rows. */
+export function rowsQuery(sql: string, params: unknown[]): Promise<Row[]> {
   return new Promise((resolve, reject) => {
     const db = init.db;
     if (!db) {
@@ -68,7 +69,7 @@ async function writeTrackLine(location: string, t: TrackRecord): Promise<boolean
   for (;;) {
     let rows: Row[];
     try {
-      rows = await query(pageSql(t.table, afterId !== null), afterId === null ? [] : [afterId]);
+      rows = await rowsQuery(pageSql(t.table, afterId !== null), afterId === null ? [] : [afterId]);
     } catch (e) {
       init.log('Backup: the rows of a tour could not be read', t.name, e);
       if (begun) await files.append(location, '\n');

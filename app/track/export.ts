@@ -19,7 +19,7 @@ import { locationJoin, ROOT_LOCATION } from '../platform/common/location.ts';
 import type { Row } from '../platform/sql.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
-import { BACKUP_PAGE_ROWS, pageSql, projectTracks, withValue } from './backup.ts';
+import { BACKUP_PAGE_ROWS, pageSql, projectTracks, rowsQuery, withValue } from './backup.ts';
 import { cleanFileName } from './backupFormat.ts';
 import { quoteIdent } from './db.ts';
 import { hasDom } from './view.ts';
@@ -54,16 +54,8 @@ export function exportFileName(projectName: string, tourName: string | null, for
   return base + EXTENSION[format];
 }
 
-function query(sql: string, params: unknown[]): Promise<Row[]> {
-  return new Promise((resolve, reject) => {
-    const db = init.db;
-    if (!db) reject(new Error('The track database is not open.'));
-    else db.query(sql, params, (err, rows) => (err ? reject(err) : resolve(rows ?? [])));
-  });
-}
-
 async function rowCount(t: TrackRecord): Promise<number> {
-  const rows = await query(`SELECT COUNT(*) AS n FROM ${quoteIdent(t.table)}`, []);
+  const rows = await rowsQuery(`SELECT COUNT(*) AS n FROM ${quoteIdent(t.table)}`, []);
   return Number(rows[0]?.n) || 0;
 }
 
@@ -71,7 +63,7 @@ async function rowCount(t: TrackRecord): Promise<number> {
 async function eachRow(t: TrackRecord, fn: (row: Row) => void, progress: (n: number) => void): Promise<void> {
   let afterId: number | null = null;
   for (;;) {
-    const rows = await query(pageSql(t.table, afterId !== null), afterId === null ? [] : [afterId]);
+    const rows = await rowsQuery(pageSql(t.table, afterId !== null), afterId === null ? [] : [afterId]);
     for (const r of rows) fn(r);
     progress(rows.length);
     if (rows.length < BACKUP_PAGE_ROWS) return;

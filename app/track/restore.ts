@@ -23,7 +23,7 @@ import { hasDom } from './view.ts';
 /** bytes read from the file at a time */
 export const PIECE_BYTES = 1024;
 /** pieces asked for ahead of the one being read */
-const PIECES_AHEAD = 32;
+const PIECES_AHEAD = 256;
 /** reading pauses while this many inserts wait, and goes on when half of them are done */
 const INSERTS_WAITING_MAX = 4000;
 /** a restore logs this many single failures (rows, lines) and then only their number */
