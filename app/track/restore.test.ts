@@ -38,10 +38,12 @@ describe('reading a file in pieces', () => {
 
   it('asks for pieces ahead, and again from the right place after a piece was extended', async () => {
     const calls: number[] = [];
-    const text = 'abc€defgh';
+    const text = 'abcdef€ghijklmn';
     await readAll(oneFile(text, calls), 4, 3);
-    // 'abc€' is 6 bytes: the piece at 0 ends at 6, so those asked for at 4 and 8 are asked again from 6
-    expect(calls.slice(0, 4)).toEqual([0, 4, 8, 6]);
+    // 'abcd' comes whole, so two are asked for next; '€' (bytes 6 to 8) extends the piece at 4
+    // to 9 bytes' end, so the one asked for at 8 is dropped and the reading goes on from 9, one
+    // piece ahead, then two, then four (the file is 17 bytes long)
+    expect(calls).toEqual([0, 4, 8, 9, 13, 17, 21, 25]);
   });
 });
 

@@ -23,7 +23,7 @@ import { hasDom } from './view.ts';
 /** bytes read from the file at a time */
 export const PIECE_BYTES = 1024;
 /** pieces asked for ahead of the one being read */
-const PIECES_AHEAD = 256;
+const PIECES_AHEAD = 32;
 /** reading pauses while this many inserts wait, and goes on when half of them are done */
 const INSERTS_WAITING_MAX = 4000;
 /** a restore logs this many single failures (rows, lines) and then only their number */
@@ -48,9 +48,12 @@ export async function* filePieces(
 ): AsyncGenerator<{ text: string; bytes: number }> {
   let next = 0;
   let askAt = 0;
+  // grows while pieces come whole and starts small again after one was extended, so that a
+  // text of many multi-byte characters does not have many pieces asked for in vain
+  let depth = 1;
   const asked: { start: number; answer: Promise<{ text: string; bytes: number }> }[] = [];
   for (;;) {
-    while (asked.length < ahead) {
+    while (asked.length < depth) {
       const answer = files.readSlice(location, askAt, size);
       answer.catch(() => undefined);
       asked.push({ start: askAt, answer });
@@ -64,7 +67,8 @@ export async function* filePieces(
     if (r.bytes !== size) {
       asked.length = 0;
       askAt = next;
-    }
+      depth = 1;
+    } else depth = Math.min(ahead, depth * 2);
     yield r;
   }
 }
