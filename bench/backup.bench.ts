@@ -7,7 +7,8 @@
  * (b) Restore of that backup (1024-byte pieces, one insert per row) against reading the same
  *     file and inserting its rows with better-sqlite3 inside one transaction.
  * (c) Peak memory of the app side (live heap, sampled after full collections) and the host (resident set) during both, for a tour
- *     of 20 000 and of 100 000 rows: flat means the larger tour needs about as much.
+ *     of 20 000 and of 100 000 rows: flat means the larger tour needs about as much. The memory
+ *     is sampled in a second run of each, so that the sampler's full collections are not timed.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -132,13 +133,16 @@ export default async function run(): Promise<void> {
       const insert = `INSERT INTO "track_0" (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
       await Promise.all(Array.from({ length: n }, (_, i) => q(insert, cols.map((c) => row(i + 1)[c]))));
 
-      // (a) backup
-      const backup = await peaks(child.pid!, async () => {
+      // (a) backup: timed alone, then once more with the memory sampled (its full collections
+      // would otherwise be part of the time)
+      const backupOnce = async () => {
         const t = process.hrtime.bigint();
         const r = await backupWrite(0);
-        return { r, ms: ms(t) };
-      });
-      if (!backup.result.r.ok || backup.result.r.missing.length) throw new Error('the backup failed');
+        if (!r.ok || r.missing.length) throw new Error('the backup failed');
+        return ms(t);
+      };
+      const backupMs = await backupOnce();
+      const backup = await peaks(child.pid!, backupOnce);
       const file = join(root, 'storage', 'Orvanta', backupFileName(`bench-${n}`));
       const direct = new Database(join(root, 'data', 'tracker.sqlite'), { readonly: true });
       let t = process.hrtime.bigint();
@@ -149,16 +153,20 @@ export default async function run(): Promise<void> {
       direct.close();
       if (readFileSync(file, 'utf8') !== text) throw new Error('the backup differs from the straight write');
 
-      // (b) restore
-      const restore = await peaks(child.pid!, async () => {
+      // (b) restore: timed alone, then once more (a name clash) with the memory sampled
+      const restoreOnce = async () => {
         const t0 = process.hrtime.bigint();
         const ok = await new Promise<boolean>((res) => importBackup(backupFileName(`bench-${n}`), res));
-        return { ok, ms: ms(t0) };
-      });
-      if (!restore.result.ok) throw new Error('the restore failed');
-      const restored = init.tracks.find((tr) => tr && tr.project === 1)!;
-      const count = ((await q(`SELECT COUNT(*) AS n FROM "${restored.table}"`)) as { n: number }[])[0].n;
-      if (count !== n) throw new Error(`restored ${count} rows of ${n}`);
+        if (!ok) throw new Error('the restore failed');
+        return ms(t0);
+      };
+      const restoreMs = await restoreOnce();
+      const restore = await peaks(child.pid!, restoreOnce);
+      const restored = init.tracks.filter((tr) => tr && tr.project >= 1);
+      for (const tr of restored) {
+        const count = ((await q(`SELECT COUNT(*) AS n FROM "${tr!.table}"`)) as { n: number }[])[0].n;
+        if (count !== n) throw new Error(`restored ${count} rows of ${n}`);
+      }
       const base = new Database(join(root, `baseline-${n}.sqlite`));
       base.pragma('journal_mode = WAL');
       base.pragma('synchronous = NORMAL');
@@ -179,15 +187,15 @@ export default async function run(): Promise<void> {
       const size = mb(readFileSync(file).length);
       console.log(`tour of ${n} rows, backup file ${size}:`);
       console.log(`  (a) baseline: straight read and one write of the same lines   ${straightMs.toFixed(0)} ms`);
-      console.log(`  (a) measured: backup through the seam, page by page            ${backup.result.ms.toFixed(0)} ms`);
-      console.log(`  (a) ratio backup / straight: ${(backup.result.ms / straightMs).toFixed(1)}`);
+      console.log(`  (a) measured: backup through the seam, page by page            ${backupMs.toFixed(0)} ms`);
+      console.log(`  (a) ratio backup / straight: ${(backupMs / straightMs).toFixed(1)}`);
       console.log(`  (b) baseline: the file's rows into better-sqlite3, one transaction ${baselineMs.toFixed(0)} ms`);
-      console.log(`  (b) measured: restore through the seam, 1024-byte pieces          ${restore.result.ms.toFixed(0)} ms`);
-      console.log(`  (b) ratio restore / one transaction: ${(restore.result.ms / baselineMs).toFixed(1)} (goal ≤ 3)`);
+      console.log(`  (b) measured: restore through the seam, 1024-byte pieces          ${restoreMs.toFixed(0)} ms`);
+      console.log(`  (b) ratio restore / one transaction: ${(restoreMs / baselineMs).toFixed(1)} (goal ≤ 3)`);
       console.log(`  (c) peak above start, backup:  app heap ${mb(backup.appPeak)}, host resident ${mb(backup.hostPeak)}`);
       console.log(`  (c) peak above start, restore: app heap ${mb(restore.appPeak)}, host resident ${mb(restore.hostPeak)}`);
       await q('DROP TABLE IF EXISTS "track_0"');
-      await q(`DROP TABLE IF EXISTS "${restored.table}"`);
+      for (const tr of restored) await q(`DROP TABLE IF EXISTS "${tr!.table}"`);
     }
     conn.close();
   } finally {
