@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, nextSimAddress, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, menuIdle, nextSimAddress, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -39,25 +39,6 @@ function storageWith(files: Record<string, string | Buffer>): string {
   mkdirSync(join(storage, 'Orvanta'), { recursive: true });
   for (const [name, content] of Object.entries(files)) writeFileSync(join(storage, 'Orvanta', name), content);
   return storage;
-}
-
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
-  return page.evaluate(
-    ([t]) =>
-      new Promise<unknown[]>((resolve, reject) =>
-        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
-      ),
-    [text],
-  ) as unknown as Promise<T[]>;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 
 function dayLog(app: RunningApp): string {
