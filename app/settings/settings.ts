@@ -3,7 +3,7 @@
  * The `settings` module: the two menus and what each entry opens (menu.ts), the start tab,
  * and the global settings (whose first act at start is the first connection to the device).
  */
-import { connect } from '../control/channel.ts';
+import { appZoomSet, initGlobal } from './global.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
 export { PANELS };
@@ -14,8 +14,11 @@ export const settings = {
 
   init(): void {
     settings.menu();
-    connect();
+    initGlobal();
   },
+
+  initGlobal,
+  appZoomSet,
 
   menu,
   /** presses a menu entry; `noHistory` for presses the app makes itself */

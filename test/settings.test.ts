@@ -1,0 +1,416 @@
+// The global settings panel as the crew uses it: the device's address typed in, the text zoom,
+// the start tab, the log switch, the tour prefix, the camera name's check and the light theme,
+// in Chromium against the host and the simulated device.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startSimulator } from '../sim/index.ts';
+import { closeBrowser, menuIdle, nextSimAddress, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+
+type Simulator = Awaited<ReturnType<typeof startSimulator>>;
+
+const apps: RunningApp[] = [];
+const sims: Simulator[] = [];
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const s of sims.splice(0)) await s.close();
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function open(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = await startApp({ simAddress: nextSimAddress(), ...opts });
+  apps.push(app);
+  await ready(app.page);
+  return app;
+}
+
+async function ready(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await page.click('#driveMsgProceed');
+  await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the drive warning to close');
+}
+
+/** Runs a function on the app's module objects. */
+function app$<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
+}
+
+const storedCfg = (page: Page) => app$<Record<string, unknown>>(page, `return JSON.parse(o.platform.kv.getItem('cfg') || '{}')`);
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+async function settingsOpen(page: Page): Promise<void> {
+  await tapMenu(page, 'globalSettings');
+  await until(() => page.locator('#globalSettingsPn').isVisible(), 'the settings panel');
+}
+
+/** Opens a collapsible section of the panel. */
+async function sectionOpen(page: Page, id: string): Promise<void> {
+  await page.evaluate((i) => ((document.getElementById(i) as HTMLDetailsElement).open = true), id);
+}
+
+/** Counts the control connections a simulator takes from now on. */
+function connectionsTo(sim: Simulator): () => number {
+  let n = 0;
+  sim.on('connection', ({ path }) => {
+    if (path === '/') n++;
+  });
+  return () => n;
+}
+
+function logRecords(app: RunningApp): string[] {
+  const d = new Date();
+  const name = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}_log.txt`;
+  const f = join(app.storage, 'Orvanta', name);
+  return existsSync(f) ? readFileSync(f, 'utf8').split('\r\n\r\n').filter(Boolean) : [];
+}
+
+/** Drops the device link once and waits until the app is connected again. */
+async function linkDropAndBack(app: RunningApp): Promise<void> {
+  const connections = connectionsTo(app.sim!);
+  app.sim!.faults.dropLink();
+  await until(() => connections() > 0, 'the app to connect again');
+  await until(() => app$<boolean>(app.page, `return o.control.connected && !!o.control.device.DeviceUserDefinedName`), 'the session again');
+  await app.page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+}
+
+describe('data source address', () => {
+  it('typed in character by character: the link closes at every key stroke and comes back once, 1000 ms after the last, at the new address', async () => {
+    const app = await open({ clock: true });
+    const page = app.page;
+    // a second device; the crew types its address over the first one's
+    const other = await startSimulator({ address: nextSimAddress() });
+    sims.push(other);
+    const toFirst = connectionsTo(app.sim!);
+    const toOther = connectionsTo(other);
+    await settingsOpen(page);
+    await sectionOpen(page, 'expertMode');
+    expect(await page.inputValue('#cameraUrl')).toBe(app.sim!.cameraUrl);
+
+    // Time stands still while the crew types: no reconnect can fall between two key strokes.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    const closes = () => app.console.filter((l) => l === 'WiFi connection closed.').length;
+    const closedBefore = closes();
+    await page.fill('#cameraUrl', '');
+    const target = other.cameraUrl;
+    await page.locator('#cameraUrl').pressSequentially(target);
+    expect(await page.inputValue('#cameraUrl')).toBe(target);
+    // one close for the emptied field, one per character
+    await until(() => closes() >= closedBefore + 1 + target.length, 'a close per key stroke');
+    expect(closes()).toBe(closedBefore + 1 + target.length);
+    expect((await storedCfg(page)).cameraUrl).toBe(target);
+
+    await page.clock.runFor(999);
+    expect(await app$<boolean>(page, `return !!o.control.socket`)).toBe(false);
+    await page.clock.runFor(1);
+    await until(() => app$<boolean>(page, `return !!o.control.socket`), 'one connection attempt');
+    await page.clock.resume();
+    await until(() => app$<boolean>(page, `return o.control.connected`), 'the link at the new address');
+    await statusPolls(other, 2);
+    expect([toFirst(), toOther()]).toEqual([0, 1]);
+  });
+});
+
+describe('text zoom', () => {
+  const sizes = (page: Page) =>
+    page.evaluate(() => {
+      const px = (sel: string) => getComputedStyle(document.querySelector(sel)!).fontSize;
+      return { menu: px('#menuBot .menu-entry'), header: px('#appHeaderText'), button: px('#globalSettingsBack'), text: px('#globalSettingsPn .settings-switch') };
+    });
+
+  it('level 5 enlarges the texts on a tablet, leaves a phone at the base sizes, and level 0 brings them back', async () => {
+    const app = await open();
+    const page = app.page;
+    await settingsOpen(page);
+    const base = await sizes(page);
+    await shot(page, 'settings-zoom-0-tablet.png');
+
+    await page.selectOption('#textZoomVal', '5');
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('text-zoom-5')), 'the zoom mark');
+    expect((await storedCfg(page)).textZoom).toBe(5);
+    expect(await sizes(page)).toEqual({ menu: '25px', header: '21px', button: '26px', text: '21px' });
+    await shot(page, 'settings-zoom-5-tablet.png');
+    await tapMenu(page, 'map');
+    await shot(page, 'map-zoom-5-tablet.png');
+
+    // a phone held upright: every level looks like 0
+    await page.setViewportSize({ width: 400, height: 800 });
+    await settingsOpen(page);
+    const phoneBase = { ...base, menu: await page.evaluate(() => getComputedStyle(document.querySelector('#menuBot .menu-entry')!).fontSize) };
+    expect(phoneBase.menu).not.toBe('25px');
+    expect((await sizes(page)).button).not.toBe('26px');
+    await shot(page, 'settings-zoom-5-phone.png');
+    await page.selectOption('#textZoomVal', '0');
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('text-zoom-0')), 'zoom 0');
+    const phoneZero = await sizes(page);
+    await page.selectOption('#textZoomVal', '5');
+    await until(() => page.evaluate(() => document.documentElement.classList.contains('text-zoom-5')), 'zoom 5 again');
+    expect(await sizes(page)).toEqual(phoneZero);
+    await page.selectOption('#textZoomVal', '0');
+    await shot(page, 'settings-zoom-0-phone.png');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await until(async () => JSON.stringify(await sizes(page)) === JSON.stringify(base), 'the base sizes on the tablet');
+  });
+});
+
+describe('stored choices', () => {
+  it('the start tab after a reload, the new-project source and a zoom that survives the reload', async () => {
+    const app = await open();
+    const page = app.page;
+    await settingsOpen(page);
+    await page.selectOption('#tabOnStart', 'status');
+    await page.check('#globalSettingsPn input[name="settingsSource"][value="last"]');
+    await page.selectOption('#textZoomVal', '2');
+    expect(await storedCfg(page)).toMatchObject({ tabOnStart: 'status', settingsSource: 'last', textZoom: 2 });
+
+    await app.reload();
+    await ready(page === app.page ? page : app.page);
+    const p2 = app.page;
+    await until(() => p2.locator('#statusPn').isVisible(), 'the status panel at start');
+    expect(await app$<string | null>(p2, `return o.settings.markedEntry()`)).toBe('status');
+    expect(await p2.evaluate(() => document.documentElement.classList.contains('text-zoom-2'))).toBe(true);
+    await settingsOpen(p2);
+    expect(await p2.inputValue('#tabOnStart')).toBe('status');
+    expect(await p2.inputValue('#textZoomVal')).toBe('2');
+    expect(await p2.isChecked('#globalSettingsPn input[name="settingsSource"][value="last"]')).toBe(true);
+  });
+
+  it('the diagnostics log switch: no new records while it is off, records again once it is on', async () => {
+    const app = await open();
+    const page = app.page;
+    await until(() => logRecords(app).some((r) => r.includes('WiFi connection open')), 'the open record');
+    await settingsOpen(page);
+    await sectionOpen(page, 'expertMode');
+    expect(await page.isChecked('#logErrors')).toBe(true);
+    await page.uncheck('#logErrors');
+    expect((await storedCfg(page)).log).toBe(false);
+    await page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+    const before = logRecords(app);
+
+    await linkDropAndBack(app);
+    expect(logRecords(app)).toEqual(before);
+
+    await page.check('#logErrors');
+    expect((await storedCfg(page)).log).toBe(true);
+    await linkDropAndBack(app);
+    const added = logRecords(app).slice(before.length);
+    expect(added.some((r) => r.includes('WiFi connection closed.'))).toBe(true);
+    expect(added.some((r) => r.includes('WiFi connection open to CAR1.'))).toBe(true);
+  });
+
+  it('the tour prefix: off, the next tour is named by its time alone; on again, by the camera name first', async () => {
+    const app = await open();
+    const page = app.page;
+    const tourName = async () => {
+      await tapMenu(page, 'projects');
+      await page.click('#projectList details[open] button[data-action="start"]');
+      await until(() => app$<boolean>(page, `return o.control.recording && !!o.track.curr`), 'a tour');
+      const name = await app$<string>(page, `return o.track.curr.name`);
+      await menuIdle(page);
+      await tapMenu(page, 'projects');
+      await page.click('#projectList details[open] button[data-action="stop"]');
+      await until(() => app$<boolean>(page, `return !o.control.recording`), 'the stop');
+      await until(() => page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open), 'the stop alarm');
+      await page.click('#alertPpOk');
+      return name;
+    };
+    await settingsOpen(page);
+    await sectionOpen(page, 'expertMode');
+    expect(await page.isChecked('#tourPrefix')).toBe(true);
+    await page.uncheck('#tourPrefix');
+    expect((await storedCfg(page)).tourPrefix).toBe(false);
+    expect(await tourName()).toMatch(/^\d{8}-\d{6}$/);
+
+    await settingsOpen(page);
+    await page.check('#tourPrefix');
+    expect(await tourName()).toMatch(/^CAR1-\d{8}-\d{6}$/);
+  });
+});
+
+describe('camera name', () => {
+  it.each([
+    ['A'.repeat(36), 'Please enter no more than 35 characters.'],
+    ['CAR 2', 'Only alphanumeric, dash and underscore characters are allowed.'],
+  ])('%s keeps Back and the menu on the panel with its message; emptied, Back leaves', async (name, message) => {
+    const app = await open();
+    const page = app.page;
+    await tapMenu(page, 'map');
+    await settingsOpen(page);
+    await sectionOpen(page, 'expertMode');
+    await page.fill('#deviceNameField', name);
+    // not checked while typing
+    expect(await page.locator('#globalSettingsPn .field-error').count()).toBe(0);
+
+    await page.click('#globalSettingsBack');
+    await until(() => page.locator('#globalSettingsPn .field-error').isVisible(), 'the message');
+    expect(await page.locator('#globalSettingsPn .field-error').innerText()).toBe(message);
+    expect(await page.locator('#globalSettingsPn').isVisible()).toBe(true);
+
+    await pressMenu(page, 'status');
+    expect(await page.locator('#globalSettingsPn').isVisible()).toBe(true);
+    expect(await page.locator('#statusPn').isVisible()).toBe(false);
+    // the message sits below the row of field and button
+    const [row, msg] = await Promise.all([page.locator('#deviceNameField').boundingBox(), page.locator('#globalSettingsPn .field-error').boundingBox()]);
+    expect(msg!.y).toBeGreaterThanOrEqual(row!.y + row!.height);
+    await shot(page, `settings-camera-name-${name.length}.png`);
+
+    // the check reaches a field in a closed section too
+    await page.evaluate(() => ((document.getElementById('expertMode') as HTMLDetailsElement).open = false));
+    await page.click('#globalSettingsBack');
+    expect(await page.locator('#globalSettingsPn').isVisible()).toBe(true);
+
+    await sectionOpen(page, 'expertMode');
+    await page.fill('#deviceNameField', '');
+    await page.click('#globalSettingsBack');
+    await until(() => page.locator('#map').isVisible(), 'the map again');
+    expect(await app$<string | null>(page, `return o.settings.markedEntry()`)).toBe('map');
+  });
+});
+
+describe('baud rate', () => {
+  const baudFrames = (app: RunningApp) =>
+    app.sim!.frames.filter((f) => String(f.data).includes('ANPPGPSBaudRate')).map((f) => JSON.parse(String(f.data)).params);
+
+  it('the stored rate goes to the device when the link opens, a new one at once', async () => {
+    const app = await open();
+    const page = app.page;
+    await until(() => baudFrames(app).length === 1, 'the rate at the first open');
+    expect(baudFrames(app)).toEqual([['ANPPGPSBaudRate', 'Baud115200']]);
+    await settingsOpen(page);
+    await sectionOpen(page, 'expertMode');
+    await page.check('#globalSettingsPn input[name="baudrate"][value="460800"]');
+    await until(() => baudFrames(app).length === 2, 'the new rate');
+    expect(baudFrames(app)[1]).toEqual(['ANPPGPSBaudRate', 'Baud460800']);
+    expect((await storedCfg(page)).baudrate).toBe(460800);
+  });
+
+  it('with the receiver type NMEA nothing is sent at start and the radio pair is disabled', async () => {
+    const app = await open();
+    await app.page.evaluate(async () => {
+      const o = (window as any).orvanta;
+      o.init.cfg.gpsType = 'NMEA';
+      o.init.storeSave('cfg');
+      await o.platform.kv.settled();
+    });
+    const framesBefore = app.sim!.frames.length;
+    await app.reload();
+    await ready(app.page);
+    await statusPolls(app.sim!, 2);
+    expect(app.sim!.frames.slice(framesBefore).filter((f) => String(f.data).includes('ANPPGPSBaudRate'))).toEqual([]);
+    await settingsOpen(app.page);
+    await sectionOpen(app.page, 'expertMode');
+    expect(await app.page.isDisabled('#globalSettingsPn input[name="baudrate"][value="460800"]')).toBe(true);
+    expect(await app.page.isDisabled('#globalSettingsPn input[name="baudrate"][value="115200"]')).toBe(true);
+  });
+});
+
+describe('the panel in English and Arabic', () => {
+  it.each(['en', 'ar'])('every section shown (%s)', async (code) => {
+    const app = await open({ viewport: { width: 1280, height: 2300 } });
+    const page = app.page;
+    if (code !== 'en') {
+      await tapMenu(page, 'lang');
+      await page.click(`#langList [data-lang="${code}"]`);
+      await until(() => page.evaluate((c) => document.documentElement.dataset.langShown === c, code), 'the language');
+    }
+    await settingsOpen(page);
+    if (code !== 'en') expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    for (const id of ['magcal-type', 'gpsType', 'customFields', 'expertMode']) await sectionOpen(page, id);
+    await statusPolls(app.sim!, 1);
+    expect(await page.locator('#magcal-type').isVisible()).toBe(true);
+    expect(await page.locator('#gpsnmea-ph').isVisible()).toBe(false);
+    await shot(page, `settings-panel-${code}-spatial.png`);
+    // the receiver type NMEA with the unit present shows the correction-age alarm settings instead of the calibration
+    await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
+    await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
+    expect(await page.locator('#magcal-type').isVisible()).toBe(false);
+    await page.fill('#deviceNameField', 'CAR 2');
+    await page.click('#globalSettingsBack');
+    await until(() => page.locator('#globalSettingsPn .field-error').isVisible(), 'the message');
+    await shot(page, `settings-panel-${code}.png`);
+    await page.fill('#deviceNameField', '');
+    await tapMenu(page, 'battery');
+    await shot(page, `battery-alarm-settings-${code}.png`);
+  });
+});
+
+describe('theme', () => {
+  const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
+
+  /** A screenshot taken while the alarm's flash is on (it is on half of every second). */
+  async function flashShot(page: Page, name: string): Promise<void> {
+    const on = () => page.evaluate(() => !!document.getElementById('flashScreen')?.classList.contains('on'));
+    await until(async () => {
+      if (!(await on())) return false;
+      await shot(page, name);
+      return on();
+    }, 'a screenshot with the flash on');
+  }
+
+  it('Light: the panels, the map, the status panel and an alarm in black on white; kept after a reload', async () => {
+    const app = await open();
+    const page = app.page;
+    expect(await themeOf(page)).toBe('dark');
+    await settingsOpen(page);
+    expect(await page.inputValue('#themeVal')).toBe('dark');
+    await page.selectOption('#themeVal', 'light');
+    await until(async () => (await themeOf(page)) === 'light', 'the light theme');
+    expect((await storedCfg(page)).theme).toBe('light');
+    const colours = await page.evaluate(() => {
+      const cs = getComputedStyle(document.getElementById('globalSettingsPn')!);
+      return [cs.color, getComputedStyle(document.body).backgroundColor];
+    });
+    expect(colours).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
+    for (const id of ['gpsType', 'customFields', 'expertMode']) await sectionOpen(page, id);
+    await shot(page, 'light-settings.png');
+
+    // a tour: the map with its line and REC, the status panel, then the alarm that follows Stop
+    await tapMenu(page, 'projects');
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => page.locator('#map').isVisible(), 'the map after the start');
+    await until(() => app$<boolean>(page, `return o.poll.lastPos.x !== 0 && o.track.curr && o.track.curr.count > 5`), 'the vehicle on its way');
+    await menuIdle(page);
+    await shot(page, 'light-map.png');
+    await tapMenu(page, 'status');
+    await statusPolls(app.sim!, 2);
+    await shot(page, 'light-status.png');
+    await tapMenu(page, 'projects');
+    await shot(page, 'light-projects.png');
+    await page.click('#projectList details[open] button[data-action="stop"]');
+    await until(() => page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open), 'the stop alarm');
+    await flashShot(page, 'light-alarm.png');
+    await page.click('#alertPpOk');
+
+    await app.reload();
+    await until(async () => (await themeOf(app.page)) === 'light', 'the light theme at the next start');
+  });
+
+  it('Automatic follows the sun over the vehicle: dark at night, light once the sun is up', async () => {
+    const app = await open({ clock: true });
+    const page = app.page;
+    await until(() => app$<boolean>(page, `return o.poll.lastPos.x !== 0`), 'the vehicle position');
+    // the simulated vehicle drives in Vienna: 21:00 UTC is night there, 10:00 UTC midday
+    await page.clock.setSystemTime(new Date('2024-06-21T21:00:00Z'));
+    await settingsOpen(page);
+    await page.selectOption('#themeVal', 'auto');
+    expect((await storedCfg(page)).theme).toBe('auto');
+    await until(async () => (await themeOf(page)) === 'dark', 'the dark theme at night');
+
+    await page.clock.setSystemTime(new Date('2024-06-22T10:00:00Z'));
+    // Automatic looks at the sun again once a minute
+    await page.clock.fastForward(60_000);
+    await until(async () => (await themeOf(page)) === 'light', 'the light theme in daylight');
+
+    await page.selectOption('#themeVal', 'dark');
+    await until(async () => (await themeOf(page)) === 'dark', 'Dark chosen again');
+  });
+});
