@@ -411,14 +411,15 @@ describe('live preview', () => {
     expect(await page.locator('#previewSettings .field-error').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(5);
     await page.clock.runFor(250);
+    // On a stopped clock the tap's image and each tick's are asked for at their exact moments.
+    const tappedAt = await pauseClock(page);
     await page.click('#previewFullsizeNav');
     expect(await page.locator('#previewFullsize').isVisible()).toBe(true);
-    // from the moment after the tap's own image
-    const tappedAt = (await page.evaluate(() => Date.now())) + 1;
     for (let i = 0; i < 3; i++) await page.clock.runFor(5_000);
-    await until(() => since(tappedAt).length >= 3, 'three images at the new interval');
+    await page.clock.runFor(100);
+    await page.clock.resume();
+    await until(() => since(tappedAt).length >= 4, 'the tap\'s image and three at the new interval');
     const slow = since(tappedAt).map((c) => c.at);
-    expect(slow.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < slow.length; i++) expect(slow[i] - slow[i - 1]).toBe(5000);
   });
 });
