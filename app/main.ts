@@ -15,7 +15,7 @@ import { platform } from './platform/index.ts';
 import { poll } from './poll/poll.ts';
 import { settings } from './settings/settings.ts';
 import { init } from './shell/init.ts';
-import { start } from './shell/start.ts';
+import { start } from './start.ts';
 import { track } from './track/track.ts';
 
 Object.assign(window, {

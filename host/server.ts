@@ -11,7 +11,7 @@ import { isIPv6 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ROOT_LOCATION } from '../app/platform/common/location.ts';
@@ -106,6 +106,49 @@ async function deviceId(dataDir: string): Promise<string> {
 
 function textReply(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/**
+ * The storage files at FILES_PATH, for the page's own requests (tiles, manuals, images): the
+ * session token is required, the location is confined to the storage root, a document may not
+ * run script with the app's origin, and a browser revalidates by ETag.
+ */
+function storageFilesRoute(app: FastifyInstance, storage: Storage, token: string): void {
+  app.get(FILES_PATH + '*', async (req, reply) => {
+    if (!requestHasToken(req.headers, req.query, token)) {
+      return textReply(reply, 403, 'Refused: storage files need the token of this host session (open them from the app).');
+    }
+    const rel = (req.params as Record<string, string>)['*'] ?? '';
+    let real: string;
+    let st: Stats;
+    try {
+      const r = await storage.resolve(ROOT_LOCATION + rel, { mustExist: true });
+      st = await fsp.stat(r.path);
+      if (st.isDirectory()) return textReply(reply, 404, `Is a folder, not a file: ${r.location}`);
+      real = r.path;
+    } catch (e) {
+      const w = toWireError(e);
+      return textReply(reply, w.code === 'EESCAPE' ? 403 : w.code === 'ENOENT' ? 404 : 400, w.message);
+    }
+    const type = contentTypeOf(real);
+    // a document from storage must not run script with the app's origin; PDFs need the viewer
+    if (type !== 'application/pdf') reply.header('Content-Security-Policy', 'sandbox');
+    // its address carries the token
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Last-Modified has whole seconds; a file rewritten within one second needs the exact tag
+    const etag = `"${st.ino.toString(36)}-${st.size.toString(36)}-${st.mtimeMs.toString(36)}"`;
+    reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString()).header('ETag', etag);
+    const match = req.headers['if-none-match'];
+    if (match !== undefined) {
+      if (match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    } else {
+      const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+      if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
+    }
+    // never more than the length announced, even if the file grew since it was looked at
+    const body = st.size > 0 ? createReadStream(real, { start: 0, end: st.size - 1 }) : Buffer.alloc(0);
+    return reply.header('Content-Type', type).header('Content-Length', st.size).send(body);
+  });
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -230,41 +273,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);
 
-  app.get(FILES_PATH + '*', async (req, reply) => {
-    if (!requestHasToken(req.headers, req.query, token)) {
-      return textReply(reply, 403, 'Refused: storage files need the token of this host session (open them from the app).');
-    }
-    const rel = (req.params as Record<string, string>)['*'] ?? '';
-    let real: string;
-    let st: Stats;
-    try {
-      const r = await storage.resolve(ROOT_LOCATION + rel, { mustExist: true });
-      st = await fsp.stat(r.path);
-      if (st.isDirectory()) return textReply(reply, 404, `Is a folder, not a file: ${r.location}`);
-      real = r.path;
-    } catch (e) {
-      const w = toWireError(e);
-      return textReply(reply, w.code === 'EESCAPE' ? 403 : w.code === 'ENOENT' ? 404 : 400, w.message);
-    }
-    const type = contentTypeOf(real);
-    // a document from storage must not run script with the app's origin; PDFs need the viewer
-    if (type !== 'application/pdf') reply.header('Content-Security-Policy', 'sandbox');
-    // its address carries the token
-    reply.header('Referrer-Policy', 'no-referrer');
-    // Last-Modified has whole seconds; a file rewritten within one second needs the exact tag
-    const etag = `"${st.ino.toString(36)}-${st.size.toString(36)}-${st.mtimeMs.toString(36)}"`;
-    reply.header('Cache-Control', 'no-cache').header('Last-Modified', st.mtime.toUTCString()).header('ETag', etag);
-    const match = req.headers['if-none-match'];
-    if (match !== undefined) {
-      if (match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
-    } else {
-      const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
-      if (since && Math.floor(st.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
-    }
-    // never more than the length announced, even if the file grew since it was looked at
-    const body = st.size > 0 ? createReadStream(real, { start: 0, end: st.size - 1 }) : Buffer.alloc(0);
-    return reply.header('Content-Type', type).header('Content-Length', st.size).send(body);
-  });
+  storageFilesRoute(app, storage, token);
 
   await app.register(fastifyStatic, {
     root: appDir,

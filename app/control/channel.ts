@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import type { DeviceSocket } from '../platform/socket.ts';
 import { after } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
-import { control, type Completion } from './control.ts';
+import { state as control, type Completion } from './state.ts';
 import { hooks } from './hooks.ts';
 
 export const NOT_CONNECTED = 'Communication failed. WiFi connection is closed.';

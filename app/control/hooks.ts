@@ -2,8 +2,8 @@
  * @module control/hooks
  * Where the control channel and the device session hand over to the rest of the app: the
  * status panel, the telemetry fetch, the landmark counter, the take-over of a running
- * recording, the receiver type and the calibration status. Each entry
- * is set once at start by the module that owns the behaviour (see shell/wire.ts), so that the
+ * recording (the track room), the receiver type and the calibration status. Each entry
+ * is set once at start by the module that owns the behaviour (see app/wire.ts), so that the
  * channel depends on no screen and a module test can watch every hand-over.
  */
 
@@ -36,12 +36,10 @@ export const hooks = {
   iconsReset: (): void => undefined,
   /** the battery voltage written into the next image */
   batteryLog: (): void => undefined,
-  /** the recording-stopped alarm, after the Stop button */
-  stopAlarmCheck: (): void => undefined,
-  /** the line landmark icon whose label is this text shown active (a taken-over recording) */
-  daqIconActive: (_label: string): void => undefined,
-  /** the status panel's remaining-capacity line for a release mode ("gps", "interval", "manual") */
-  remainingModeShow: (_mode: string): void => undefined,
-  /** the live preview set up afresh for the project just opened */
-  previewSetup: (): void => undefined,
+  /** the vehicle marker's last drawn position forgotten, so the next position is drawn */
+  lastPosReset: (): void => undefined,
+  /** the connection-loss and storage alarms that the operator cancelled sound again (a new recording) */
+  alarmsRearm: (): void => undefined,
+  /** the track room makes the tour at this index current again, with its landmark label */
+  restoreRecording: (_index: number, _customString2: string): void => undefined,
 };

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state as pollState } from '../poll/state.ts';
 import { init } from '../shell/init.ts';
 import { NOT_CONNECTED } from './channel.ts';
 import { control } from './control.ts';
@@ -35,9 +34,8 @@ describe('recStart', () => {
     const order: string[] = [];
     hooks.iconsReset = () => void order.push('icons');
     hooks.batteryLog = () => void order.push('battery');
-    pollState.lastPos = { x: 10, y: 50, yaw: 90 };
-    pollState.conAlarmCancelled = true;
-    pollState.storageAlarmCancelled = true;
+    hooks.lastPosReset = () => void order.push('lastPos');
+    hooks.alarmsRearm = () => void order.push('rearm');
     const done = vi.fn((...a: unknown[]) => void order.push('done ' + JSON.stringify(a)));
     control.recStart(done, 'Survey-North/CAR1-20240131-154502');
     expect(order).toEqual(['icons']);
@@ -50,11 +48,8 @@ describe('recStart', () => {
       ['executeCommand', 'RecordStreamStart'],
       ...CLEARS,
     ]);
-    expect(order).toEqual(['icons', 'battery', 'done [null,true]']);
+    expect(order).toEqual(['icons', 'lastPos', 'rearm', 'battery', 'done [null,true]']);
     expect(control.recording).toBe(true);
-    expect(pollState.lastPos).toEqual({ x: 0, y: 0, yaw: 0 });
-    expect(pollState.conAlarmCancelled).toBe(false);
-    expect(pollState.storageAlarmCancelled).toBe(false);
   });
 
   it('without a data path sends an empty one', async () => {
@@ -118,10 +113,11 @@ describe('recStop', () => {
 describe('triggerManual', () => {
   it('resets the last drawn position and sends TriggerSoftware', async () => {
     const d = connectFake(devices);
-    pollState.lastPos = { x: 1, y: 2, yaw: 3 };
+    const reset = vi.fn();
+    hooks.lastPosReset = reset;
     const done = vi.fn();
     control.triggerManual(done);
-    expect(pollState.lastPos).toEqual({ x: 0, y: 0, yaw: 0 });
+    expect(reset).toHaveBeenCalledTimes(1);
     await settle();
     expect(d.calls()).toEqual([['executeCommand', 'TriggerSoftware']]);
     expect(done).toHaveBeenCalledWith(null, true);

@@ -7,9 +7,8 @@
  * recording state all the same: the device may well have acted on part of the batch, and a
  * crew that believes it is not recording while the device records is the worse mistake.
  */
-import { lastPosReset, state as pollState } from '../poll/state.ts';
 import { call, callBatch, type BatchEntry } from './channel.ts';
-import { control, type Completion } from './control.ts';
+import { state as control, type Completion } from './state.ts';
 import { hooks } from './hooks.ts';
 
 /** The custom strings cleared at every start and stop. */
@@ -68,9 +67,8 @@ export function recStart(done: Completion<boolean> | null | undefined, dataPath?
     control.recording = true;
     recStateShow(true);
     // The next position is drawn and sets the recording zoom.
-    lastPosReset();
-    pollState.conAlarmCancelled = false;
-    pollState.storageAlarmCancelled = false;
+    hooks.lastPosReset();
+    hooks.alarmsRearm();
     hooks.batteryLog();
     done?.(err ?? null, true);
   });
@@ -89,7 +87,7 @@ export function recStop(done?: Completion<boolean> | null): void {
 
 /** Releases one image now. */
 export function triggerManual(done?: Completion<boolean> | null): void {
-  lastPosReset();
+  hooks.lastPosReset();
   call(
     (err) => {
       done?.(err ?? null, true);

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state as pollState } from '../poll/state.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
-import { track } from '../track/track.ts';
 import { close } from './channel.ts';
 import { control } from './control.ts';
 import { hooks } from './hooks.ts';
@@ -60,7 +58,7 @@ beforeEach(() => {
   init.tracks = [];
   logged.length = 0;
   restore.mockReset();
-  (track as unknown as { restoreRecording: typeof restore }).restoreRecording = restore;
+  hooks.restoreRecording = restore;
   vi.spyOn(init, 'log').mockImplementation((...a: unknown[]) => void logged.push(a));
 });
 
@@ -105,12 +103,13 @@ describe('opening a session', () => {
 
   it('takes over a recording of a tour the phone knows: no start or stop is sent', async () => {
     init.tracks = [tour('CAR1-20240131-154502'), null, tour('CAR1-20240131-160000'), tour('CAR1-20240131-160000')];
-    pollState.lastPos = { x: 1, y: 2, yaw: 3 };
+    const lastPosReset = vi.fn();
+    hooks.lastPosReset = lastPosReset;
     const d = connectFake(devices, (dev) => device(dev, 1, 'JPEG_FILE_STREAM', 'Survey-North/CAR1-20240131-160000', 'Bridge'));
     await settle();
     expect(restore).toHaveBeenCalledWith(2, 'Bridge');
     expect(control.recording).toBe(true);
-    expect(pollState.lastPos).toEqual({ x: 0, y: 0, yaw: 0 });
+    expect(lastPosReset).toHaveBeenCalledTimes(1);
     expect(withoutInfo(d)).toEqual([
       ['getInt', 'StreamStatusIsRecording'],
       ['getEnum', 'StorageType'],

@@ -3,12 +3,10 @@
  * The device session: what happens when the control channel opens, and the device
  * information shown in the about and status panels.
  */
-import { lastPosReset } from '../poll/state.ts';
 import { init } from '../shell/init.ts';
 import { long2ip } from '../shell/format.ts';
-import { track } from '../track/track.ts';
 import { call, callBatch } from './channel.ts';
-import { control, type DeviceInfo } from './control.ts';
+import { state as control, type DeviceInfo } from './state.ts';
 import { hooks } from './hooks.ts';
 import { recCommandsSent, recStateShow, recStop } from './recording.ts';
 
@@ -84,9 +82,9 @@ function takeOver(overtaken: () => boolean): void {
       }
       // The track store opens the tour's project first, which it refuses while recording,
       // so the flag is set only once it has made the tour current.
-      track.restoreRecording(index, String(res.StorageCustomString2 ?? ''));
+      hooks.restoreRecording(index, String(res.StorageCustomString2 ?? ''));
       control.recording = true;
-      lastPosReset();
+      hooks.lastPosReset();
       recStateShow(true);
     },
   );

@@ -104,6 +104,9 @@ export function resetControl(): void {
   hooks.open = () => {
     control.connected = true;
   };
+  hooks.lastPosReset = () => undefined;
+  hooks.alarmsRearm = () => undefined;
+  hooks.restoreRecording = () => undefined;
 }
 
 /** Lets queued answers (microtasks) run, repeatedly, so batches finish. */

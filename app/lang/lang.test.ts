@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform/index.ts';
+import { hooks } from './hooks.ts';
 import { LANGUAGES, lang, markupToText, parseLanguageFile } from './lang.ts';
 
 /** A platform with a key-value store over `stored` and the phone's language; `more` adds or replaces facilities. */
@@ -94,23 +95,17 @@ describe('changeLanguage', () => {
   let reads: Record<string, Deferred>;
   let kv: Map<string, string>;
   let flag: { hidden: boolean; src: string; removeAttribute: (n: string) => void };
-  let manuals: { dataset: { manual: string }; selected: boolean; classList: { toggle: (c: string, on: boolean) => void }; setAttribute: () => void }[];
+  /** the languages handed to the manual buttons, in order */
+  let manualMarks: string[];
 
   beforeEach(() => {
     reads = {};
     flag = { hidden: false, src: 'lang/en.png', removeAttribute() { this.src = ''; } };
-    manuals = ['en', 'de', 'fr'].map((code) => {
-      const b = {
-        dataset: { manual: code },
-        selected: false,
-        classList: { toggle: (_c: string, on: boolean) => void (b.selected = on) },
-        setAttribute: () => undefined,
-      };
-      return b;
-    });
+    manualMarks = [];
+    hooks.manualSelect = (code) => void manualMarks.push(code);
     vi.stubGlobal('document', {
       querySelector: (sel: string) => (sel.includes('lang-flag') ? flag : null),
-      querySelectorAll: (sel: string) => (sel.includes('manualButtons') ? manuals : []),
+      querySelectorAll: () => [],
       documentElement: { dataset: {} as Record<string, string>, dir: '', lang: '' },
     });
     kv = fakePlatform('en', { lang: 'en' }, {
@@ -121,7 +116,10 @@ describe('changeLanguage', () => {
       },
     });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    hooks.manualSelect = () => undefined;
+  });
 
   const file = (code: string) => `keyword,english,translation\nprojects,Projects,${code}-projects\n`;
   const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -156,6 +154,6 @@ describe('changeLanguage', () => {
     expect(lang.current).toBe('fr');
     expect(kv.get('lang')).toBe('fr');
     expect(lang._('projects')).toBe('fr-projects');
-    expect(manuals.filter((b) => b.selected).map((b) => b.dataset.manual)).toEqual(['fr']);
+    expect(manualMarks).toEqual(['en', 'fr']);
   });
 });

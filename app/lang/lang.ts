@@ -11,12 +11,15 @@
  * translates it at once (once a language is loaded) and keeps the binding for the next load.
  */
 import Papa from 'papaparse';
-import { brand } from '../brand/brand.ts';
-import { manualInit, manualSelect } from '../brand/manual.ts';
+import type { BrandRecord } from '../brand/brand.ts';
 import { platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
-import { kwLangUpdate } from '../settings/menu.ts';
+import { markupToText, renderLanguageMarkup } from '../shell/markup.ts';
 import { RULE_KEYS, validator, type RuleName } from '../shell/validate.ts';
+import { translate, words } from '../shell/words.ts';
+import { hooks } from './hooks.ts';
+
+export { appendLanguageMarkup, markupToText, parseLanguageMarkup, renderLanguageMarkup, type MarkupNode } from '../shell/markup.ts';
 
 export const LANGUAGES = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr'];
 export const KEYWORD_LANGUAGE = 'kw';
@@ -32,20 +35,24 @@ let shown: string | null = null;
 
 export const lang = {
   available: [...LANGUAGES],
-  dict: {} as Record<string, string>,
+  /** the current dictionary (kept in shell/words.ts, where the shell's popups read it) */
+  get dict(): Record<string, string> {
+    return words.dict;
+  },
+  set dict(d: Record<string, string>) {
+    words.dict = d;
+  },
   current: DEFAULT_LANGUAGE,
   /** true once a language file has been applied */
   loaded: false,
 
   /** The translation of a key, or the key itself when there is no text for it. */
   _(key: string): string {
-    const text = lang.dict[key];
-    return text ? text : key;
+    return translate(key);
   },
 
-  /** Reads the brand file's lists, then decides, loads and lists the languages. */
-  async init(): Promise<void> {
-    const record = await brand.readFile();
+  /** Takes the brand file's lists (read by the start sequence), then decides, loads and lists the languages. */
+  async init(record: BrandRecord | null = null): Promise<void> {
     if (record) {
       if (record.languageAllowed?.length) lang.available = [...record.languageAllowed];
       if (!platform.kv.getItem('lang') && record.languageDefault) platform.kv.setItem('lang', record.languageDefault);
@@ -54,7 +61,7 @@ export const lang = {
     lang.detect();
     const loading = lang.load();
     lang.menu();
-    manualInit();
+    init.manualInit();
     await loading;
   },
 
@@ -155,7 +162,7 @@ export const lang = {
       entry.append(radio, flag, name);
       list.append(entry);
     }
-    kwLangUpdate();
+    hooks.kwLangUpdate();
   },
 
   /** The language list's handler: store the choice, load it, move the manual mark. */
@@ -177,7 +184,7 @@ export const lang = {
       flagShow();
       return;
     }
-    manualSelect(code);
+    hooks.manualSelect(code);
   },
 };
 
@@ -205,106 +212,9 @@ export function parseLanguageFile(text: string, onError: (e: unknown) => void = 
   return dict;
 }
 
-/** A language text parsed into the only markup it may carry. */
-export type MarkupNode =
-  | { kind: 'text'; text: string }
-  | { kind: 'br' }
-  | { kind: 'b'; children: MarkupNode[] }
-  | { kind: 'manualLink'; children: MarkupNode[] };
-
-const ENTITIES: Record<string, string> = { nbsp: '\u00a0', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
-const TAG = /<(\/?)(b|br|a)\b([^<>]*)>/gi;
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_m, name: string) => ENTITIES[name]);
-}
-
-/**
- * Parses the markup of a language text: bold, line break and the link that opens the current
- * manual. Every other tag stays literal text; an unclosed tag ends with the text, a stray
- * closing tag is dropped.
- */
-export function parseLanguageMarkup(text: string): MarkupNode[] {
-  const root: MarkupNode[] = [];
-  const stack: { kind: 'b' | 'manualLink'; children: MarkupNode[] }[] = [];
-  const top = () => (stack.length ? stack[stack.length - 1].children : root);
-  const pushText = (t: string) => {
-    if (!t) return;
-    const list = top();
-    const prev = list[list.length - 1];
-    if (prev?.kind === 'text') prev.text += decodeEntities(t);
-    else list.push({ kind: 'text', text: decodeEntities(t) });
-  };
-  let last = 0;
-  TAG.lastIndex = 0;
-  for (let m = TAG.exec(text); m; m = TAG.exec(text)) {
-    const [whole, closing, rawTag, attrs] = m;
-    const tag = rawTag.toLowerCase();
-    const kind = tag === 'a' ? 'manualLink' : tag;
-    if (tag === 'a' && !closing && !/class\s*=\s*(["'])[^"']*\bmanual-open-curr\b[^"']*\1/i.test(attrs)) continue;
-    if (tag === 'b' && attrs.trim() && attrs.trim() !== '/') continue;
-    pushText(text.slice(last, m.index));
-    last = m.index + whole.length;
-    if (tag === 'br') top().push({ kind: 'br' });
-    else if (closing) {
-      const at = stack.map((s) => s.kind).lastIndexOf(kind as 'b' | 'manualLink');
-      if (at >= 0) stack.length = at;
-    } else {
-      const node = { kind: kind as 'b' | 'manualLink', children: [] as MarkupNode[] };
-      top().push(node);
-      stack.push(node);
-    }
-  }
-  pushText(text.slice(last));
-  return root;
-}
-
-function buildMarkup(nodes: MarkupNode[], into: Node): void {
-  for (const n of nodes) {
-    if (n.kind === 'text') into.appendChild(document.createTextNode(n.text));
-    else if (n.kind === 'br') into.appendChild(document.createElement('br'));
-    else if (n.kind === 'b') {
-      const b = document.createElement('b');
-      buildMarkup(n.children, b);
-      into.appendChild(b);
-    } else {
-      const a = document.createElement('a');
-      a.className = 'manual-open-curr';
-      a.setAttribute('href', '#');
-      buildMarkup(n.children, a);
-      into.appendChild(a);
-    }
-  }
-}
-
-/** Appends a language text to an element; only the language files' own markup renders. */
-export function appendLanguageMarkup(el: Node, text: string): void {
-  buildMarkup(parseLanguageMarkup(text), el);
-}
-
-/** Replaces an element's content by a language text; only the language files' own markup renders. */
-export function renderLanguageMarkup(el: HTMLElement, text: string): void {
-  el.replaceChildren();
-  appendLanguageMarkup(el, text);
-}
-
 function applyBinding(el: HTMLElement): void {
   const text = lang._(el.dataset.i18n!) + (el.dataset.i18nSuffix ?? '');
   // Options and titles show text only; their markup would be shown as written.
   if (el instanceof HTMLOptionElement) el.textContent = markupToText(text);
   else renderLanguageMarkup(el, text);
-}
-
-/** A language text without its markup, as a drop-down label shows it. */
-export function markupToText(text: string): string {
-  const out: string[] = [];
-  const walk = (nodes: MarkupNode[]) => {
-    for (const n of nodes) {
-      if (n.kind === 'text') out.push(n.text);
-      else if (n.kind === 'br') out.push(' ');
-      else walk(n.children);
-    }
-  };
-  walk(parseLanguageMarkup(text));
-  return out.join('');
 }

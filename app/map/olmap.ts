@@ -17,11 +17,10 @@ import { FILES_PATH } from '../platform/common/wire.ts';
 import { locationSegments } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
-import { state as pollState } from '../poll/state.ts';
 import type { TelemetryRecord } from '../poll/records.ts';
 import { init } from '../shell/init.ts';
-import { state as trackState } from '../track/state.ts';
 import { CarControl } from './carControl.ts';
+import { hooks } from './hooks.ts';
 import { errorTileCanvas, folderArea, transparentTileCanvas, zoomLevelsOf } from './tileSource.ts';
 import { errorTileLabel, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
 import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection } from './view.ts';
@@ -93,7 +92,7 @@ export const olmap = {
       mapSize,
       windowSize: () => [window.innerWidth, window.innerHeight],
       menuHeight: () => document.getElementById('menuBot')?.getBoundingClientRect().height ?? 0,
-      rerender: () => olmap.renderCar(0, pollState.recLast),
+      rerender: () => olmap.renderCar(0, hooks.recLast()),
     });
     olmap.map = new OlMap({
       target,
@@ -101,7 +100,7 @@ export const olmap = {
       controls: [olmap.carControl],
       // The heading turns the map; the operator pans and zooms it.
       interactions: interactionDefaults({ altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
-      layers: [olmap.baseLayer, trackState.savedLayer, trackState.currLayer],
+      layers: [olmap.baseLayer, ...(hooks.trackLayers() ?? [])],
     });
     view.on('change:resolution', () => olmap.zoomHandler());
     olmap.zoomHandler();
@@ -113,7 +112,7 @@ export const olmap = {
     olmap.map?.updateSize();
     olmap.markerReplace();
     olmap.map?.renderSync();
-    pollState.statusMapUpdate();
+    hooks.statusMapUpdate();
   },
 
   hide(): void {
@@ -149,7 +148,7 @@ export const olmap = {
     if (zoom === undefined) return;
     const label = document.getElementById('zoomLvl');
     if (label) label.textContent = String(Math.round(zoom * 10) / 10);
-    const p = trackState.currProject;
+    const p = hooks.currProject();
     if (!p) return;
     const target = zoomCorrection(zoom, {
       lockZoom: !!p.settings.lockZoom,
@@ -177,9 +176,11 @@ export const olmap = {
   reorderLayers(layout: number = 1): void {
     const map = olmap.map;
     if (!map) return;
+    const tours = hooks.trackLayers();
+    if (!tours) return;
     const layers = map.getLayers();
     layers.clear();
-    for (const l of layerStack(layout, olmap.overlays, olmap.baseLayer, trackState.savedLayer, trackState.currLayer)) layers.push(l);
+    for (const l of layerStack(layout, olmap.overlays, olmap.baseLayer, ...tours)) layers.push(l);
   },
 
   /** Every overlay leaves the map and the register. */
@@ -198,10 +199,10 @@ export const olmap = {
     const lat = Number(record.lat);
     const yaw = Number(record.yaw) || 0;
     if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
-    const last = pollState.lastPos;
+    const last = hooks.lastPos();
     if (!positionChanged(lon, lat, yaw, last)) return;
     if (last.x === 0 && last.y === 0 && last.yaw === 0 && control.recording) {
-      olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, trackState.currProject?.settings.lockZoomLvl));
+      olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, hooks.currProject()?.settings.lockZoomLvl));
     }
     view.setRotation(headingRotation(yaw));
     const resolution = view.getResolution();
@@ -210,7 +211,7 @@ export const olmap = {
     }
     map.renderSync();
     if (olmap.carControl && !olmap.carControl.visible) olmap.carControl.initialRender();
-    pollState.lastPos = { x: lon, y: lat, yaw };
+    hooks.lastPosSet({ x: lon, y: lat, yaw });
   },
 
   // ---- tile source ----
@@ -234,7 +235,7 @@ export const olmap = {
   },
 
   tileLoadFunction(tile: ImageTile, src: string): void {
-    const settings = trackState.currProject?.settings;
+    const settings = hooks.currProject()?.settings;
     const format = String(settings?.mapSourceFormat ?? 'osm');
     const showPath = settings?.errorTileShowPath !== false;
     const fail = (z: number, x: number, y: number) => tile.setImage(olmap.errorTile(z, x, y, showPath));
@@ -266,7 +267,7 @@ export const olmap = {
       olmap.tileDb = null;
       db.close().catch((e: unknown) => init.log('Tile database could not be closed', e));
     }
-    const p = trackState.currProject;
+    const p = hooks.currProject();
     const label = document.getElementById('cfgSourceLabel');
     if (!p) {
       olmap.installAddresses('none', '');
@@ -330,7 +331,7 @@ export const olmap = {
       done(null, false);
       return;
     }
-    const format = String(trackState.currProject?.settings.mapSourceFormat ?? 'osm');
+    const format = String(hooks.currProject()?.settings.mapSourceFormat ?? 'osm');
     folderArea(files, source, format).then(
       (area) => {
         if (fit) olmap.fitArea(area);
@@ -340,7 +341,7 @@ export const olmap = {
     );
   },
 
-  errorTile(z: number, x: number, y: number, showPath = trackState.currProject?.settings.errorTileShowPath !== false): HTMLCanvasElement {
+  errorTile(z: number, x: number, y: number, showPath = hooks.currProject()?.settings.errorTileShowPath !== false): HTMLCanvasElement {
     return errorTileCanvas(showPath ? errorTileLabel(z, x, y) : null);
   },
 

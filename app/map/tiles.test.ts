@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { transformExtent } from 'ol/proj.js';
 import type { FsEntry } from '../platform/files.ts';
-import { FakeDb } from '../track/testkit.ts';
+import { FakeDb } from '../platform/testkit.ts';
 import { dbZ, parseTileAddress, sourceKind, tileAddress, tileLoad, tmsRow, type TileLoadContext, type TileOutcome } from './tileLoader.ts';
 import { areaNumbers, columnLon, drawErrorTile, folderArea, rowLat, tileBox, zoomLevelsOf } from './tileSource.ts';
 

@@ -7,6 +7,7 @@
 import { control } from '../control/control.ts';
 import { lang } from '../lang/lang.ts';
 import { after, elapsedSince, every } from '../platform/timers.ts';
+import type { ProjectSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
@@ -229,11 +230,8 @@ export function speedCheck(record: TelemetryRecord): void {
 }
 
 /** The settings of the current project, or null. */
-export function projectSettings(): { triggerMode?: string; triggerVal?: unknown; maxSpeed?: unknown } | null {
-  const p: unknown = track.currProject;
-  const rec = typeof p === 'number' ? init.projects[p] : p;
-  if (!rec || typeof rec !== 'object') return null;
-  return ((rec as { settings?: object }).settings ?? null) as ReturnType<typeof projectSettings>;
+export function projectSettings(): ProjectSettings | null {
+  return track.currProject?.settings ?? null;
 }
 
 export function alarmsInit(): void {

@@ -2,8 +2,8 @@
  * @module poll/poll
  * The `poll` module: the telemetry fetch, the status panel and its poll, the alarms and the
  * live preview. Its state (state.ts) is the module object itself, so others read
- * `poll.recLast`, `poll.lastStatus`, … and the map room sets `poll.renderCar` and
- * `poll.statusMapUpdate`.
+ * `poll.recLast`, `poll.lastStatus`, … The map reads and writes `poll.lastPos` through its
+ * hand-overs (see app/wire.ts).
  */
 import {
   alarmsInit,

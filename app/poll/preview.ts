@@ -7,9 +7,9 @@
 import { getHttpUrl } from '../control/channel.ts';
 import { control } from '../control/control.ts';
 import { after, elapsedSince, every } from '../platform/timers.ts';
+import { pressEventName } from '../shell/feedback.ts';
 import { init } from '../shell/init.ts';
 import { checkValue, clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
-import { menuRefusals, pressEventName } from '../settings/menu.ts';
 import { state } from './state.ts';
 
 export const CAMERAS = 6;
@@ -277,6 +277,11 @@ function intervalChanged(field: HTMLInputElement): void {
   previewReset(true);
 }
 
+/** The bottom menu may not leave the preview's settings tab while the interval is invalid. */
+export function previewMenuRefused(): boolean {
+  return panelOpen() && activeTab === 'settings' && !previewFormValid();
+}
+
 /** Binds the tabs and the settings controls, shows the stored values and chooses "Full size". */
 export function previewSetup(): void {
   if (typeof document === 'undefined') return;
@@ -305,8 +310,6 @@ export function previewSetup(): void {
     });
   }
   byId('previewSettingsForm')?.addEventListener('submit', (e) => e.preventDefault());
-  // The bottom menu may not leave the panel while the interval is invalid either.
-  menuRefusals.previewSettings = () => panelOpen() && activeTab === 'settings' && !previewFormValid();
   window.addEventListener('resize', previewGrid);
   previewGrid();
   previewTabChoose('fullsize');

@@ -3,6 +3,7 @@
  * The state of the `poll` module, in one place so that each concern's file reads and writes
  * it without importing the others. Other modules read it as fields of `poll`.
  */
+import { olmap } from '../map/olmap.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
 
@@ -40,9 +41,9 @@ export const state = {
   bsAlarmMenuT: null as TimerHandle | null,
   bsDismissDate: 0,
 
-  // Hand-overs to the map room, which sets them at start: the vehicle marker's redraw at a
-  // new position, and the map status bars.
-  renderCar: (_id: number, _record: TelemetryRecord): void => undefined,
+  /** the vehicle marker's redraw at a new position (a field, so support staff can watch it) */
+  renderCar: (id: number, record: TelemetryRecord): void => olmap.renderCar(id, record),
+  /** the map status bars follow the map; nothing until the status bars are built */
   statusMapUpdate: (_force?: boolean): void => undefined,
 
   /** the camera shown next, 1 to 6 */

@@ -261,5 +261,7 @@ export function statusDeviceName(name: string): void {
 /** Every row hidden, as before the first connection (start-up). */
 export function statusInit(): void {
   for (const name of ALL_ROWS) rowShow(name, false);
-  init.on('lang.load', statusRelabel);
 }
+
+// Subscribed once, as the module loads: the rows follow every language load from the first.
+init.on('lang.load', statusRelabel);

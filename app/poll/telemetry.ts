@@ -6,9 +6,8 @@
  */
 import { platform } from '../platform/index.ts';
 import { elapsedSince } from '../platform/timers.ts';
-import { formatDistance, haversine, pad, type TextRun } from '../shell/format.ts';
+import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
-import { lang } from '../lang/lang.ts';
 import { track } from '../track/track.ts';
 import type { TelemetryRecord } from './records.ts';
 import { state, type LastPos } from './state.ts';
@@ -77,7 +76,7 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
   }
   if (recorded) {
     track.addRecord(id, rec);
-    trackLengthAndCount(id, rec);
+    track.tourGrow(id, rec);
   }
   const now = Date.now();
   if (elapsedSince(state.fetchLastDate, now) > DISPLAY_INTERVAL_MS) {
@@ -87,36 +86,6 @@ export function telemetryBody(id: number, key: string, body: string, recorded: b
     state.statusMapUpdate();
     state.fetchLastDate = now;
   }
-}
-
-/** The current tour's length grows by the step from the record before; its count is the highest image id. */
-function trackLengthAndCount(id: number, rec: TelemetryRecord): void {
-  const curr = track.curr;
-  const countEl = track._currLiCountEl;
-  const distEl = track._currLiDistEl;
-  if (!curr || !countEl) return;
-  const buf = track.recBuf;
-  const prev = buf.length >= 2 ? buf[buf.length - 2] : undefined;
-  if (prev) {
-    curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
-    if (distEl) renderRuns(distEl, formatDistance(curr.dist, lang._));
-  }
-  // Answers can come out of order: a late one for an earlier image keeps the higher count.
-  curr.count = Math.max(Number(curr.count) || 0, id);
-  countEl.textContent = String(curr.count);
-}
-
-/** Writes a text in runs; a run with a key keeps it, so a change of language translates it. */
-export function renderRuns(el: HTMLElement, runs: TextRun[]): void {
-  el.replaceChildren(
-    ...runs.map((r) => {
-      if (!r.key) return document.createTextNode(r.text);
-      const span = document.createElement('span');
-      span.dataset.i18n = r.key;
-      span.textContent = r.text;
-      return span;
-    }),
-  );
 }
 
 /** Forgets the file read last (tests). */

@@ -4,8 +4,8 @@ const map = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }));
 vi.mock('../map/olmap.ts', () => ({ olmap: map }));
 vi.mock('../control/control.ts', () => ({ control: { connected: true } }));
 vi.mock('../control/session.ts', () => ({ deviceInfoFetch: vi.fn() }));
-vi.mock('../poll/poll.ts', () => ({ poll: {} }));
-vi.mock('../track/track.ts', () => ({ track: {} }));
+vi.mock('../poll/poll.ts', () => ({ poll: { previewReset: vi.fn() } }));
+vi.mock('../track/track.ts', () => ({ track: { modeSave: () => true } }));
 vi.mock('../shell/resize.ts', () => ({ raiseResize: vi.fn() }));
 vi.mock('../shell/popups.ts', async (orig) => ({ ...(await orig<object>()), alert: vi.fn() }));
 

@@ -3,14 +3,12 @@
  * The two menus: what each entry opens, the 200 ms switch guard, the refusals and hints,
  * the history of operator presses and `back`.
  *
- * Refusals of other rooms: `menuRefusals` holds named checks; each gives true when a menu
- * press must be refused now (the press then only gives key feedback). A room adds its own,
- * checking its own condition in full, e.g. the preview room
- *
- *     menuRefusals.previewSettings = () => previewSettingsTabActive() && !previewFormValid();
- *
- * and the global settings `menuRefusals.globalSettings` (entry marked and form invalid). The
- * release mode check is built in: it asks `track.modeSave()` once the track room has it.
+ * Refusals: `menuRefusals` holds named checks; each gives true when a menu press must be
+ * refused now (the press then only gives key feedback). The checks of the rooms below are
+ * listed here, each room's own function checking its condition in full (the release mode of
+ * `track`, the preview's settings tab of `poll`); a room of this layer or the wiring adds its
+ * own by name, e.g. the global settings `menuRefusals.globalSettings` (entry marked and form
+ * invalid).
  *
  * After a switch, 50 ms later, the app-wide event "menu.open" is raised on `init` with the
  * entry's id (the battery room redraws its chart on it).
@@ -21,7 +19,8 @@ import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { after, elapsedSince, every, type TimerHandle } from '../platform/timers.ts';
 import { poll } from '../poll/poll.ts';
-import { btnClicked } from '../shell/feedback.ts';
+import { previewMenuRefused } from '../poll/preview.ts';
+import { btnClicked, pressEventName } from '../shell/feedback.ts';
 import { init } from '../shell/init.ts';
 import { alert } from '../shell/popups.ts';
 import { raiseResize } from '../shell/resize.ts';
@@ -51,10 +50,8 @@ export const PREVIEW_TAB_DELAY_MS = 500;
 export const BATTERY_DISCONNECTED_MARK = 'battery-disconnected';
 
 export const menuRefusals: Record<string, () => boolean> = {
-  releaseMode: () => {
-    const modeSave = (track as { modeSave?: () => boolean }).modeSave;
-    return typeof modeSave === 'function' && modeSave() === false;
-  },
+  releaseMode: () => track.modeSave() === false,
+  previewSettings: previewMenuRefused,
 };
 
 const state = {
@@ -62,11 +59,6 @@ const state = {
   guardT: null as TimerHandle | null,
   batteryCheckT: null as TimerHandle | null,
 };
-
-/** The input event that presses a menu entry or a preview tab: touch-down where there is touch. */
-export function pressEventName(): 'touchstart' | 'click' {
-  return typeof window !== 'undefined' && 'ontouchstart' in window ? 'touchstart' : 'click';
-}
 
 function entryButton(entry: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.menu-entry[data-menu="${entry}"]`);
@@ -156,7 +148,7 @@ export function menuPress(entry: string, noHistory = false, btn: Element | null 
   if (fromOperator && init.history[init.history.length - 1] !== entry) init.history.push(entry);
   after(AFTER_SWITCH_MS, () => {
     if (entry === 'about') deviceInfoFetch();
-    else if (entry === 'preview') (poll as { previewReset?: (force?: boolean) => void }).previewReset?.(false);
+    else if (entry === 'preview') poll.previewReset(false);
     init.emit('menu.open', entry);
     raiseResize();
   });
@@ -211,7 +203,6 @@ export function menu(): void {
       menuPress(btn.dataset.menu!, false, btn);
     });
   }
-  init.back = back;
   startTabOpen();
 }
 

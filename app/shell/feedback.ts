@@ -15,8 +15,7 @@ export const FEEDBACK_RELEASE_MS = 300;
 /** The system's acoustic key click, in device mode only. */
 export function playBeep(): void {
   if (!platform?.deviceMode) return;
-  const audio = platform.audio as { keyClick?: () => void } | undefined;
-  if (typeof audio?.keyClick === 'function') audio.keyClick();
+  platform.audio.keyClick();
 }
 
 function blur(btn: Element | null | undefined): void {
@@ -42,4 +41,9 @@ export function btnClickedImportant(btn?: Element | null, ev?: Event): false {
     blur(btn);
   });
   return false;
+}
+
+/** The input event that presses a menu entry or a preview tab: touch-down where there is touch. */
+export function pressEventName(): 'touchstart' | 'click' {
+  return typeof window !== 'undefined' && 'ontouchstart' in window ? 'touchstart' : 'click';
 }

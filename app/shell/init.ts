@@ -1,91 +1,19 @@
 /**
  * @module shell/init
- * The shell module `init`: what every module shares (stored lists and settings, the database,
- * the app folder and its scratch folder, the diagnostics log) and the entry points `log`,
- * `info` and `storeSave`. The start sequence lives in start.ts.
+ * The shell module `init`: what every module shares (core.ts: stored lists and settings, the
+ * database, the app folder, the diagnostics log, the app-wide events) together with the
+ * popups, the key feedback and the form validator. The start sequence lives in app/start.ts.
  */
 import { platform } from '../platform/index.ts';
-import type { SqlDatabase } from '../platform/sql.ts';
-import type { GlobalSettings, ProjectSettings } from './defaults.ts';
-import { makeDefaultGlobalSettings, makeDefaultProjectSettings } from './defaults.ts';
-import { alertRecord, errorRecord, infoRecord, type LogWriter } from './log.ts';
-import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
+import { core } from './core.ts';
 import { btnClicked, btnClickedImportant, playBeep } from './feedback.ts';
-import { checkValue, validateField, validateForm } from './validate.ts';
+import { hooks } from './hooks.ts';
 import { alert, confirm, plain, popupActiveClose, popupHide, popupShow, toolkitActive, toolkitClose, toolkitOpen } from './popups.ts';
-import { EventHub } from './events.ts';
+import { checkValue, validateField, validateForm } from './validate.ts';
 
-export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
+export type { StoredKey } from './core.ts';
 
-type Listener = (detail: unknown) => void;
-
-/** at most this many records wait for the log file; a start that never opens it keeps no more */
-const LOG_EARLY_MAX = 500;
-
-function logRecord(text: string): void {
-  if (init.logWriter && init.appDir) init.logWriter.writeSafe(text);
-  else if (init.logEarly && init.logEarly.length < LOG_EARLY_MAX) init.logEarly.push(text);
-}
-
-export const init = {
-  version: APP_VERSION,
-  projects: [] as (ProjectRecord | null)[],
-  tracks: [] as (TrackRecord | null)[],
-  cfg: makeDefaultGlobalSettings() as GlobalSettings,
-  carOffset: [0, 0] as [number, number],
-  defaultGlobalSettings: makeDefaultGlobalSettings() as GlobalSettings,
-  defaultProjectSettings: makeDefaultProjectSettings('file:///') as ProjectSettings,
-  /** the online tile folder: the default source without device mode and the one "revert" restores */
-  onlineTileUrl: PUBLIC_TILE_URL,
-  history: [] as string[],
-  /** location of the app folder `Orvanta/`, absent until opened */
-  appDir: null as string | null,
-  /** location of the scratch folder `Orvanta/tmp/`, absent until ready */
-  tmpDir: null as string | null,
-  logWriter: null as LogWriter | null,
-  /**
-   * Records raised before the log file is open (the device may answer first); they follow
-   * the start record once it is. `null` when there will be no log file this run.
-   */
-  logEarly: [] as string[] | null,
-  brandFolder: 'Tesvani Orvanta',
-  manualPath: 'manual',
-  manualAvailable: ['en', 'es', 'tr'] as string[],
-  startTs: Date.now(),
-  /** a 1×1 transparent image that blanks preview images */
-  emptyImg: 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
-  /** the app's SQL database "tracker" */
-  db: null as SqlDatabase | null,
-  /** true once the main screen has been displayed */
-  screenShown: false,
-
-  /** Writes the whole value of a stored record or list under its key, at once. */
-  storeSave(key: StoredKey): void {
-    platform.kv.setItem(key, JSON.stringify(init[key]));
-  },
-
-  /** An error record; always printed to the developer console. */
-  log(...args: unknown[]): void {
-    console.log(...args.slice(0, 3));
-    if (init.cfg.log) logRecord(errorRecord(args, new Date()));
-  },
-
-  info(message: string): void {
-    if (init.cfg.log) logRecord(infoRecord(message, new Date()));
-  },
-
-  logAlert(header: string, content: string): void {
-    if (init.cfg.log) logRecord(alertRecord(header, content, new Date()));
-  },
-
-  /** The log file is open and its start record written: the early records follow, then every new one. */
-  logOpened(writer: LogWriter | null): void {
-    const early = init.logEarly ?? [];
-    init.logEarly = null;
-    init.logWriter = writer;
-    if (writer) for (const text of early) writer.writeSafe(text);
-  },
-
+export const init = Object.assign(core, {
   // Popups and key feedback (popups.ts, feedback.ts).
   alert,
   confirm,
@@ -107,19 +35,16 @@ export const init = {
   launchExternal(address: string): void {
     platform.phone.openExternal(address);
   },
-  /** one step back in the menu history; set by the settings module's menus at start */
-  back: (): void => undefined,
-  /** the drive warning; set by the start sequence */
-  driveMsgShow: (): void => undefined,
-  /** builds the manual buttons of the about panel; set by the start sequence */
-  manualInit: (): void => undefined,
-
-  // App-wide events raised on the shell module ("lang.load", …).
-  events: new EventHub<unknown>(),
-  on(name: string, fn: Listener): () => void {
-    return init.events.on(name, fn);
+  /** one step back in the menu history (the menus') */
+  back(): void {
+    hooks.back();
   },
-  emit(name: string, detail?: unknown): void {
-    init.events.emit(name, detail);
+  /** the drive warning (the start sequence's) */
+  driveMsgShow(): void {
+    hooks.driveMsgShow();
   },
-};
+  /** builds the manual buttons of the about panel (the brand room's) */
+  manualInit(): void {
+    hooks.manualInit();
+  },
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lang } from '../lang/lang.ts';
+import { translate, words } from './words.ts';
 import {
   alert,
   alertOkPress,
@@ -46,7 +46,7 @@ let screen: ReturnType<typeof fakeView>;
 beforeEach(() => {
   screen = fakeView();
   setPopupView(screen.view);
-  lang.dict = { stopRecHeader: 'Stop recording' };
+  words.dict = { stopRecHeader: 'Stop recording' };
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -94,7 +94,7 @@ describe('alert', () => {
   ])('"Stop recording" with the %s: popup shown %s', (_what, map, shown) => {
     screen.state.map = map;
     const done = vi.fn();
-    alert(lang._('stopRecHeader'), 'Please stop recording before accessing this feature.', done);
+    alert(translate('stopRecHeader'), 'Please stop recording before accessing this feature.', done);
     expect(screen.state.open === 'alertPp').toBe(shown);
     alertOkPress();
     expect(done).toHaveBeenCalledTimes(shown ? 1 : 0);

@@ -27,9 +27,10 @@
  * `confirmPp` keep their texts in `.popup-header` and `.popup-content`, and the alert's
  * button is `#alertPpOk` (the alarms relabel it by writing its `.popup-btn-label`).
  */
-import { appendLanguageMarkup, lang } from '../lang/lang.ts';
 import { after } from '../platform/timers.ts';
-import { init } from './init.ts';
+import { core } from './core.ts';
+import { appendLanguageMarkup } from './markup.ts';
+import { translate } from './words.ts';
 
 /** Text from outside the app: shown exactly as it is, never as markup. */
 export interface PlainPart {
@@ -161,11 +162,11 @@ export function popupActiveClose(done: PopupDone): void {
  */
 export function alert(header: PopupText, content: PopupText, done?: PopupDone): void {
   const v = currentView();
-  if (popupPlain(header) === lang._('stopRecHeader') && v.mapMarked()) return;
+  if (popupPlain(header) === translate('stopRecHeader') && v.mapMarked()) return;
   v.fill('alertPp', header, content);
   toolkitOpen('alertPp');
   if (done) alertDone.push(done);
-  init.logAlert(popupMarkup(header), popupMarkup(content));
+  core.logAlert(popupMarkup(header), popupMarkup(content));
 }
 
 /** The press of the alert's button: closes it and runs every completion waiting for it. */
@@ -195,7 +196,7 @@ function runDone(fn: PopupDone, error: unknown, result: boolean): void {
   try {
     fn(error, result);
   } catch (e) {
-    init.log('Popup completion failed', e);
+    core.log('Popup completion failed', e);
   }
 }
 

@@ -3,7 +3,7 @@
  * The window-resize handler: panels and status bars placed between the header and the bottom
  * menu, list heights, and the vehicle marker reset when the orientation changes.
  */
-import { olmap } from '../map/olmap.ts';
+import { hooks } from './hooks.ts';
 
 let lastOrientation: 'portrait' | 'landscape' | null = null;
 
@@ -43,7 +43,7 @@ export function resizeHandler(): void {
   const orientation = orientationOf(w, h);
   const changed = lastOrientation !== null && orientation !== lastOrientation;
   lastOrientation = orientation;
-  olmap.resize(changed);
+  hooks.mapResize(changed);
   const overlayList = document.getElementById('overlayImportList');
   if (overlayList) overlayList.style.maxHeight = h - 250 + 'px';
 }

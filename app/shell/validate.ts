@@ -14,8 +14,8 @@
  * Fields may also carry their rules as JSON in `data-rules`; `validateForm(form)` checks
  * every such field inside `form` and shows every message.
  */
-import { renderLanguageMarkup } from '../lang/lang.ts';
-import { init } from './init.ts';
+import { core } from './core.ts';
+import { renderLanguageMarkup } from './markup.ts';
 
 export type RuleName =
   | 'required'
@@ -113,7 +113,7 @@ function ipParts(value: string): number[] | null {
 
 function projectNames(param: boolean | readonly string[]): string[] {
   if (Array.isArray(param)) return [...param];
-  return init.projects.filter((p) => p !== null).map((p) => String(p!.name));
+  return core.projects.filter((p) => p !== null).map((p) => String(p!.name));
 }
 
 /** Whether one rule holds for a value (a non-empty one, for every rule but `required`). */
@@ -171,7 +171,7 @@ export function fieldRulesOf(field: Element): FieldRules {
   try {
     return JSON.parse(raw) as FieldRules;
   } catch {
-    init.log('Invalid field rules: ' + raw);
+    core.log('Invalid field rules: ' + raw);
     return {};
   }
 }

@@ -5,7 +5,6 @@
  * A project's identity is its slot in the stored list; deleting leaves the slot empty.
  */
 import { control } from '../control/control.ts';
-import { hooks } from '../control/hooks.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { after } from '../platform/timers.ts';
@@ -14,6 +13,7 @@ import type { ProjectRecord } from '../shell/store.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
 import { modeProjectChange } from './releaseMode.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { _deleteTrack, addTrackRender, projectHooks, startsAbandon, stopTrack } from './tracks.ts';
 import { entries, entryOf, hasDom, listEl, projectEntryCreate, recMarkSet, startStopSet, trackListOf } from './view.ts';

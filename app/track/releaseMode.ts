@@ -7,13 +7,12 @@
  */
 import { call, ready } from '../control/channel.ts';
 import { control } from '../control/control.ts';
-import { hooks } from '../control/hooks.ts';
 import { lang } from '../lang/lang.ts';
 import { after } from '../platform/timers.ts';
-import { menuPress } from '../settings/menu.ts';
 import { init } from '../shell/init.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { modeLabel, modeSetCalls } from './modeLabel.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { hasDom, renderModeLabel } from './view.ts';
 
@@ -228,7 +227,7 @@ export function modeProjectChangeLabel(): void {
 /** "Back" of this panel and of the project settings panel. */
 export function settingsProjectCancel(): void {
   if (!modeSave()) return;
-  menuPress('projects', true);
+  hooks.menuPress('projects', true);
 }
 
 /**

@@ -7,6 +7,7 @@ import { init as shell } from '../shell/init.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
+import { tourGrow } from './progress.ts';
 import {
   _addProject,
   addProject,
@@ -161,6 +162,8 @@ export const track = Object.assign(state, {
   addTrack,
   addTrackRender,
   addRecord,
+  /** the current tour's length and count follow a recorded image */
+  tourGrow,
   flushBuf2Db,
   stopTrack,
   deleteTrack,

@@ -5,21 +5,19 @@
  */
 import { callBatch } from '../control/channel.ts';
 import { control } from '../control/control.ts';
-import { hooks } from '../control/hooks.ts';
 import { recStart, recStateShow, recStop } from '../control/recording.ts';
 import { lang } from '../lang/lang.ts';
 import { after, type TimerHandle } from '../platform/timers.ts';
-import { lastPosReset } from '../poll/state.ts';
-import { startTabOpen } from '../settings/menu.ts';
 import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
-import type { TrackRecord } from '../shell/store.ts';
+import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
 import { flushBuf2Db, linePoints, lineSet, liveLineCreate } from './buffer.ts';
 import { createTableSql, dropTableSql, selectLineSql } from './db.ts';
 import { releaseModeValid } from './modeLabel.ts';
 import { _selectTrackToggle, removeFromMap } from './onMap.ts';
 import { pageRender } from './paging.ts';
 import { modeGetLabel, modeSet } from './releaseMode.ts';
+import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { fromLonLat } from 'ol/proj.js';
 import {
@@ -168,10 +166,40 @@ export function addTrack(btn?: Element | null): void {
   // A tour still current ends first; its buffered records go into its own table.
   stopTrack(true);
   startStopSet('busy');
-  const seq = ++startSeq;
-  const wanted = () => seq === startSeq;
-  const abandoned = (what: string) => init.info(`Start of tour ${record.name} ${what}: another start or project came first.`);
+  const start = tourRecordAdd(project, projectIdx);
+  tourTableCreate(start);
+  otherProjectsHide(projectIdx);
+  const tab = String(project.settings.tabAfterRec ?? 'map');
+  if (tab !== 'projects') hooks.startTabOpen(tab);
+  startMsgShow();
+  hooks.lastPosReset();
+}
 
+/** One start of a tour, from its record to the device recording it. */
+interface TourStart {
+  seq: number;
+  index: number;
+  record: TrackRecord;
+  project: ProjectRecord;
+  projectIdx: number;
+}
+
+/** True once another start, a stop or another project came after this start: it goes no further. */
+function superseded(start: TourStart): boolean {
+  return start.seq !== startSeq;
+}
+
+function startAbandoned(start: TourStart, what: 'abandoned' | 'stopped'): void {
+  init.info(`Start of tour ${start.record.name} ${what}: another start or project came first.`);
+}
+
+/** The device start has answered (or will never): the link's loss no longer concerns it. */
+function startSettled(start: TourStart): void {
+  if (startWaiting?.seq === start.seq) startWaiting = null;
+}
+
+/** Step 1: the tour's record joins the stored tours, in a new start. */
+function tourRecordAdd(project: ProjectRecord, projectIdx: number): TourStart {
   const now = new Date();
   const index = init.tracks.length;
   const record: TrackRecord = {
@@ -185,76 +213,82 @@ export function addTrack(btn?: Element | null): void {
   };
   init.tracks.push(record);
   init.storeSave('tracks');
-  startWaiting = { seq, record };
-  const settled = () => {
-    if (startWaiting?.seq === seq) startWaiting = null;
-  };
+  const start = { seq: ++startSeq, index, record, project, projectIdx };
+  startWaiting = { seq: start.seq, record };
+  return start;
+}
 
-  const failed = (message: unknown) => {
-    init.log('Track table could not be created: ' + String((message as Error)?.message ?? message));
-    settled();
-    // A tour without a table would come back after a restart as an empty tour that cannot be drawn; its slot stays unused.
-    if (init.tracks[index] === record) {
-      init.tracks[index] = null;
-      init.storeSave('tracks');
-    }
-    if (wanted()) stopEnable(projectIdx);
-  };
+/** Step 2: the tour's table; once it exists the tour becomes current and the device starts. */
+function tourTableCreate(start: TourStart): void {
   const db = init.db;
-  if (!db) failed('the database is not open');
-  else {
-    db.query(dropTableSql(record.table), []);
-    db.query(createTableSql(record.table), [], (err) => {
-      if (err) {
-        failed(err);
-        return;
-      }
-      if (!wanted()) {
-        // The tour stays a stored tour without data, listed like any other.
-        abandoned('abandoned');
-        addTrackRender(index);
-        return;
-      }
-      state.curr = record;
-      state.currIndex = index;
-      state.currPath = null;
-      addTrackRender(index, true);
-      const dataPath = String(init.projects[projectIdx]?.name ?? project.name) + '/' + record.name;
-      modeSet(() => {
-        if (!wanted()) {
-          abandoned('abandoned');
-          return;
-        }
-        recStart(() => {
-          settled();
-          if (!wanted()) {
-            // The device records a tour the app has left; unless a newer start follows, it goes back to standby.
-            abandoned('stopped');
-            if (startSeq === openedAt) recStop();
-            return;
-          }
-          init.info(`Started recording for project ${String(init.projects[projectIdx]?.name ?? '')}, tour ${record.name}.`);
-          stopEnable(projectIdx);
-        }, dataPath);
-      });
-    });
+  if (!db) {
+    tourTableFailed(start, 'the database is not open');
+    return;
   }
+  db.query(dropTableSql(start.record.table), []);
+  db.query(createTableSql(start.record.table), [], (err) => {
+    if (err) {
+      tourTableFailed(start, err);
+      return;
+    }
+    if (superseded(start)) {
+      // The tour stays a stored tour without data, listed like any other.
+      startAbandoned(start, 'abandoned');
+      addTrackRender(start.index);
+      return;
+    }
+    state.curr = start.record;
+    state.currIndex = start.index;
+    state.currPath = null;
+    addTrackRender(start.index, true);
+    deviceStart(start);
+  });
+}
 
-  // Lines of other projects' tours leave the map.
+function tourTableFailed(start: TourStart, message: unknown): void {
+  init.log('Track table could not be created: ' + String((message as Error)?.message ?? message));
+  startSettled(start);
+  // A tour without a table would come back after a restart as an empty tour that cannot be drawn; its slot stays unused.
+  if (init.tracks[start.index] === start.record) {
+    init.tracks[start.index] = null;
+    init.storeSave('tracks');
+  }
+  if (!superseded(start)) stopEnable(start.projectIdx);
+}
+
+/** Step 3: the release mode, then the recording under "<project>/<tour>". */
+function deviceStart(start: TourStart): void {
+  const { record, projectIdx } = start;
+  const dataPath = String(init.projects[projectIdx]?.name ?? start.project.name) + '/' + record.name;
+  modeSet(() => {
+    if (superseded(start)) {
+      startAbandoned(start, 'abandoned');
+      return;
+    }
+    recStart(() => {
+      startSettled(start);
+      if (superseded(start)) {
+        // The device records a tour the app has left; unless a newer start follows, it goes back to standby.
+        startAbandoned(start, 'stopped');
+        if (startSeq === openedAt) recStop();
+        return;
+      }
+      init.info(`Started recording for project ${String(init.projects[projectIdx]?.name ?? '')}, tour ${record.name}.`);
+      stopEnable(projectIdx);
+    }, dataPath);
+  });
+}
+
+/** Lines of other projects' tours leave the map. */
+function otherProjectsHide(projectIdx: number): void {
   for (const r of rows()) {
     if (projectIndexOf(r) === projectIdx) continue;
     const t = trackIndexOf(r);
     savedMarkSet(t, false);
     removeFromMap(t);
   }
-
-  const tab = String(project.settings.tabAfterRec ?? 'map');
-  if (tab !== 'projects') startTabOpen(tab);
-  startMsgShow();
-  lastPosReset();
 }
 
-/** Puts the row of tour `index` on top of its project's list; `selected` marks it as recording. */
 export function addTrackRender(index: number, selected = false): void {
   const t = init.tracks[index];
   if (!t || !hasDom()) return;
@@ -377,7 +411,7 @@ export function restoreRecording(index: number, customString2 = ''): void {
   state.curr = t;
   state.currIndex = index;
   control.recording = true;
-  lastPosReset();
+  hooks.lastPosReset();
   state.recRow = index;
   if (hasDom()) {
     if (!rowOf(index)) addTrackRender(index, true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLanguageMarkup, type MarkupNode } from './lang.ts';
+import { parseLanguageMarkup, type MarkupNode } from './markup.ts';
 
 const t = (text: string): MarkupNode => ({ kind: 'text', text });
 

@@ -1,30 +1,30 @@
 /**
- * @module shell/start
+ * @module start
  * The start sequence: platform, stored state, main screen, then `run`, which opens the
  * database and the app folder and initialises the modules in their fixed order.
  */
-import { battery } from '../battery/battery.ts';
-import { brand } from '../brand/brand.ts';
-import { browse } from '../browse/browse.ts';
-import { control } from '../control/control.ts';
-import { daq } from '../daq/daq.ts';
-import { lang } from '../lang/lang.ts';
-import { olmap } from '../map/olmap.ts';
-import { locationJoin, ROOT_LOCATION } from '../platform/common/location.ts';
-import { createPlatform, platform } from '../platform/index.ts';
-import { poll } from '../poll/poll.ts';
-import { settings } from '../settings/settings.ts';
-import { track } from '../track/track.ts';
-import { init } from './init.ts';
-import { LogWriter, startRecord } from './log.ts';
-import { raiseResize, registerResize, resizeHandler } from './resize.ts';
-import { PUBLIC_TILE_URL, storeLoad } from './store.ts';
-import { templatesLoad } from './templates.ts';
+import { battery } from './battery/battery.ts';
+import { brand } from './brand/brand.ts';
+import { browse } from './browse/browse.ts';
+import { control } from './control/control.ts';
+import { daq } from './daq/daq.ts';
+import { lang } from './lang/lang.ts';
+import { olmap } from './map/olmap.ts';
+import { locationJoin, ROOT_LOCATION } from './platform/common/location.ts';
+import { createPlatform, platform } from './platform/index.ts';
+import { poll } from './poll/poll.ts';
+import { settings } from './settings/settings.ts';
+import { track } from './track/track.ts';
+import { init } from './shell/init.ts';
+import { LogWriter, startRecord } from './shell/log.ts';
+import { raiseResize, registerResize, resizeHandler } from './shell/resize.ts';
+import { PUBLIC_TILE_URL, storeLoad } from './shell/store.ts';
+import { templatesLoad } from './shell/templates.ts';
 import { wireModules } from './wire.ts';
-import { changelogOpen, manualInit, manualOpen, manualOpenCurr } from '../brand/manual.ts';
-import { every } from '../platform/timers.ts';
-import { btnClicked } from './feedback.ts';
-import { popupHide, popupShow } from './popups.ts';
+import { changelogOpen, manualOpen, manualOpenCurr } from './brand/manual.ts';
+import { every } from './platform/timers.ts';
+import { btnClicked } from './shell/feedback.ts';
+import { popupHide, popupShow } from './shell/popups.ts';
 
 export const APP_FOLDER = 'Orvanta';
 export const RTK_FILES = ['RTK_default_config.txt', 'RTK-M_default_config.txt'];
@@ -65,12 +65,15 @@ export async function start(): Promise<void> {
 }
 
 export function run(): void {
-  wireModules();
+  wireModules(driveMsgShow);
   dbOpen(() => {
     void openLog().then(() => brand.init(() => guarded('daq', () => daq.init())));
   });
   platform.phone.onBackground(() => track.flushBuf2Db());
-  void lang.init().catch((e) => init.log('Module start failed: lang', e));
+  void brand
+    .readFile()
+    .then((record) => lang.init(record))
+    .catch((e) => init.log('Module start failed: lang', e));
   guarded('olmap', () => olmap.init());
   guarded('track', () => track.init());
   guarded('browse', () => browse.init());
@@ -115,8 +118,7 @@ export function driveMsgShow(): void {
       const waitT = every(50, () => {
         if (!control.connected) return;
         waitT.cancel();
-        const checkSsd = (track as { checkSsd?: (done: (refused?: unknown) => void) => void }).checkSsd;
-        if (typeof checkSsd === 'function') checkSsd(() => undefined);
+        track.checkSsd(() => undefined);
       });
       btnClicked(btn);
     },
@@ -211,8 +213,6 @@ async function copyRtkDefault(appDir: string, name: string): Promise<void> {
  * `data-closes` (or `data-action="back"`, which also goes back) and get key feedback here.
  */
 export function wireGlobalEvents(): void {
-  init.manualInit = manualInit;
-  init.driveMsgShow = driveMsgShow;
   document.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     const back = target?.closest<HTMLElement>('[data-action="back"]');

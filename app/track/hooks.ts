@@ -1,0 +1,24 @@
+/**
+ * @module track/hooks
+ * Where the track room hands over to rooms above it: the menus (the projects panel shown, the
+ * start tab opened after a stop), the status panel (the stop alarm, the remaining-capacity
+ * line, the vehicle marker's last drawn position), the live preview and the landmark panel.
+ * Each entry is set once at start by the wiring (app/wire.ts).
+ */
+
+export const hooks = {
+  /** a bottom-menu entry pressed; `noHistory` leaves the menu history as it is */
+  menuPress: (_entry: string, _noHistory?: boolean): void => undefined,
+  /** the start tab of the global settings (or the given one) opened */
+  startTabOpen: (_tab?: string): void => undefined,
+  /** the vehicle marker's last drawn position forgotten, so the next position is drawn */
+  lastPosReset: (): void => undefined,
+  /** the recording-stopped alarm, after the Stop button */
+  stopAlarmCheck: (): void => undefined,
+  /** the status panel's remaining-capacity line for a release mode ("gps", "interval", "manual") */
+  remainingModeShow: (_mode: string): void => undefined,
+  /** the live preview set up afresh for the project just opened */
+  previewSetup: (): void => undefined,
+  /** the line landmark icon whose label is this text shown active (a taken-over recording) */
+  daqIconActive: (_label: string): void => undefined,
+};

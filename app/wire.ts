@@ -1,0 +1,61 @@
+/**
+ * @module wire
+ * The hand-overs of the lower rooms, set once at start before any room starts: each lower
+ * room's `hooks` entry is pointed at the operation of the room above that owns the behaviour.
+ */
+import { manualInit, manualSelect } from './brand/manual.ts';
+import { hooks as controlHooks } from './control/hooks.ts';
+import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
+import { hooks as langHooks } from './lang/hooks.ts';
+import { hooks as mapHooks } from './map/hooks.ts';
+import { olmap } from './map/olmap.ts';
+import { poll } from './poll/poll.ts';
+import { lastPosReset } from './poll/state.ts';
+import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
+import { hooks as shellHooks } from './shell/hooks.ts';
+import { hooks as trackHooks } from './track/hooks.ts';
+import { track } from './track/track.ts';
+
+export function wireModules(driveMsgShow: () => void): void {
+  shellHooks.back = back;
+  shellHooks.driveMsgShow = driveMsgShow;
+  shellHooks.manualInit = manualInit;
+  shellHooks.mapResize = (orientationChanged) => olmap.resize(orientationChanged);
+
+  langHooks.manualSelect = manualSelect;
+  langHooks.kwLangUpdate = kwLangUpdate;
+
+  controlHooks.open = open;
+  controlHooks.deviceInfoUpdate = deviceInfoUpdate;
+  controlHooks.recRestore = recRestore;
+  controlHooks.connected = poll.connected;
+  controlHooks.disconnected = () => {
+    poll.disconnected();
+    track.startCutOff();
+  };
+  controlHooks.fetch = poll.fetch;
+  controlHooks.fetchStream = poll.fetchStream;
+  controlHooks.statusDeviceName = poll.statusDeviceName;
+  controlHooks.lastPosReset = lastPosReset;
+  controlHooks.alarmsRearm = () => {
+    poll.conAlarmCancelled = false;
+    poll.storageAlarmCancelled = false;
+  };
+  controlHooks.restoreRecording = (index, customString2) => track.restoreRecording(index, customString2);
+
+  mapHooks.currProject = () => track.currProject;
+  mapHooks.trackLayers = () => [track.savedLayer, track.currLayer];
+  mapHooks.recLast = () => poll.recLast;
+  mapHooks.lastPos = () => poll.lastPos;
+  mapHooks.lastPosSet = (pos) => {
+    poll.lastPos = pos;
+  };
+  mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
+
+  trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
+  trackHooks.startTabOpen = startTabOpen;
+  trackHooks.lastPosReset = lastPosReset;
+  trackHooks.stopAlarmCheck = poll.stopAlarmCheck;
+  trackHooks.remainingModeShow = poll.remainingModeShow;
+  trackHooks.previewSetup = poll.previewInit;
+}
