@@ -5,7 +5,7 @@
  * Nothing here reaches beyond 127.0.0.0/8.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -260,4 +260,23 @@ export async function statusPolls(sim: Simulator, n: number): Promise<void> {
 /** Waits until the page has run the tasks queued so far (events just dispatched, their handlers). */
 export async function pageTurn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => setTimeout(() => setTimeout(r, 0), 0)));
+}
+
+/** The app as a crew starts its day: the device link up, the language shown, the drive warning passed. */
+export async function crewReady(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await page.click('#driveMsgProceed');
+  await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the drive warning to close');
+}
+
+/** Runs a function body on the app's module objects (`o` is `window.orvanta`). */
+export function app$<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
+}
+
+/** A screenshot into test-results/screenshots/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }

@@ -1,13 +1,13 @@
 // A survey crew's day with the recording side of the app: projects, release mode, tours on a
 // heading-up map over folder, database and missing tiles, and the take-over after a reload,
 // in Chromium against the host and the simulated device.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, mapSettled, menuIdle, nextSimAddress, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, crewReady, mapSettled, menuIdle, nextSimAddress, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -24,20 +24,11 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 4, ...opts });
   apps.push(app);
-  await ready(app.page);
+  await crewReady(app.page);
   return app;
 }
 
-async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
-}
 
-/** Runs a function on the app's module objects. */
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
 
 /** One query on the track database. */
 function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
@@ -52,10 +43,6 @@ function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]
 
 const menu = tapMenu;
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
 
 interface MapState {
   rotation: number;
@@ -197,7 +184,7 @@ describe('a day of recording', () => {
     await until(() => app$<number>(page, `return o.track.recBuf.length`).then((n) => n >= 3), 'records waiting for the next flush');
     const before = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     await page.reload();
-    await ready(page);
+    await crewReady(page);
     await until(
       () => app$<boolean>(page, `return !!o.track.curr && o.track.curr.name === ${JSON.stringify(tour2.name)} && !!o.track.currPath`),
       'the tour taken over',

@@ -1,12 +1,12 @@
 // The global settings panel as the crew uses it: the device's address typed in, the text zoom,
 // the start tab, the log switch, the tour prefix, the camera name's check and the light theme,
 // in Chromium against the host and the simulated device.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, menuIdle, nextSimAddress, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, crewReady, menuIdle, nextSimAddress, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 
@@ -24,28 +24,14 @@ afterAll(async () => {
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), ...opts });
   apps.push(app);
-  await ready(app.page);
+  await crewReady(app.page);
   return app;
 }
 
-async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
-  await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the drive warning to close');
-}
 
-/** Runs a function on the app's module objects. */
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
 
 const storedCfg = (page: Page) => app$<Record<string, unknown>>(page, `return JSON.parse(o.platform.kv.getItem('cfg') || '{}')`);
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
 
 async function settingsOpen(page: Page): Promise<void> {
   await tapMenu(page, 'globalSettings');
@@ -173,7 +159,7 @@ describe('stored choices', () => {
     expect(await storedCfg(page)).toMatchObject({ tabOnStart: 'status', settingsSource: 'last', textZoom: 2 });
 
     await app.reload();
-    await ready(page === app.page ? page : app.page);
+    await crewReady(app.page);
     const p2 = app.page;
     await until(() => p2.locator('#statusPn').isVisible(), 'the status panel at start');
     expect(await app$<string | null>(p2, `return o.settings.markedEntry()`)).toBe('status');
@@ -303,7 +289,7 @@ describe('baud rate', () => {
     });
     const framesBefore = app.sim!.frames.length;
     await app.reload();
-    await ready(app.page);
+    await crewReady(app.page);
     await statusPolls(app.sim!, 2);
     expect(app.sim!.frames.slice(framesBefore).filter((f) => String(f.data).includes('ANPPGPSBaudRate'))).toEqual([]);
     await settingsOpen(app.page);
