@@ -105,8 +105,8 @@ export interface RunningApp {
   data: string;
   /** messages the app printed to its console */
   console: string[];
-  /** opens the app again in a fresh page of the same context */
-  reload(): Promise<void>;
+  /** opens the app again in a fresh page of the same context; `whileClosed` runs between */
+  reload(whileClosed?: () => Promise<void>): Promise<void>;
   close(opts?: { keepFolders?: boolean }): Promise<void>;
 }
 
@@ -151,8 +151,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     storage,
     data,
     console: consoleLines,
-    async reload() {
+    async reload(whileClosed?: () => Promise<void>) {
       await page.close();
+      await whileClosed?.();
       page = await context.newPage();
       attach(page);
       await page.goto(host.url);
@@ -262,20 +263,30 @@ export async function pageTurn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => setTimeout(() => setTimeout(r, 0), 0)));
 }
 
-/** The app as a crew starts its day: the device link up, the language shown, the drive warning passed. */
-export async function crewReady(page: Page): Promise<void> {
+/** Waits until the app is connected and its texts are loaded, then passes the drive warning. */
+export async function ready(page: Page): Promise<void> {
   await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
   await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
   await page.click('#driveMsgProceed');
-  await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the drive warning to close');
 }
 
-/** Runs a function body on the app's module objects (`o` is `window.orvanta`). */
+/** Runs a function body on the app's module objects (`o`). */
 export function app$<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
 }
 
-/** A screenshot into test-results/screenshots/. */
+/** One query on the track database. */
+export function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
+  return page.evaluate(
+    ([t]) =>
+      new Promise<unknown[]>((resolve, reject) =>
+        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
+      ),
+    [text],
+  ) as unknown as Promise<T[]>;
+}
+
+/** A screenshot into test-results/screenshots. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name) });

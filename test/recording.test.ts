@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { app$, closeBrowser, crewReady, mapSettled, menuIdle, nextSimAddress, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -24,25 +24,11 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 4, ...opts });
   apps.push(app);
-  await crewReady(app.page);
+  await ready(app.page);
   return app;
 }
 
-
-
-/** One query on the track database. */
-function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
-  return page.evaluate(
-    ([t]) =>
-      new Promise<unknown[]>((resolve, reject) =>
-        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
-      ),
-    [text],
-  ) as unknown as Promise<T[]>;
-}
-
 const menu = tapMenu;
-
 
 interface MapState {
   rotation: number;
@@ -184,7 +170,7 @@ describe('a day of recording', () => {
     await until(() => app$<number>(page, `return o.track.recBuf.length`).then((n) => n >= 3), 'records waiting for the next flush');
     const before = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     await page.reload();
-    await crewReady(page);
+    await ready(page);
     await until(
       () => app$<boolean>(page, `return !!o.track.curr && o.track.curr.name === ${JSON.stringify(tour2.name)} && !!o.track.currPath`),
       'the tour taken over',
@@ -298,7 +284,9 @@ describe('tile sources on the map', () => {
     await useSource('file:///tiles/tiles.sqlitedb');
     await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
     await app$(page, `o.olmap.view.setZoom(15); return 1`);
-    // The watch is in place before the tiles load again: every tile of the view passes it, however fast.
+    // Tiles of the zoom before may still be loading: the watch starts once the map has drawn zoom 15,
+    // and is in place before the tiles load again, so every tile of the view passes it, however fast.
+    await mapSettled(page);
     await app$(page, `window.errorTiles = []; const t = o.olmap.errorTile; window.errorTileWatch = t; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); return 1`);
     await until(() => app$<number>(page, `return window.errorTiles.length`), 'error tiles drawn at zoom 15');
     await mapSettled(page);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { app$, closeBrowser, crewReady, menuIdle, nextSimAddress, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, ready, menuIdle, nextSimAddress, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), ...opts });
   apps.push(app);
-  await crewReady(app.page);
+  await ready(app.page);
   return app;
 }
 
@@ -159,7 +159,7 @@ describe('stored choices', () => {
     expect(await storedCfg(page)).toMatchObject({ tabOnStart: 'status', settingsSource: 'last', textZoom: 2 });
 
     await app.reload();
-    await crewReady(app.page);
+    await ready(app.page);
     const p2 = app.page;
     await until(() => p2.locator('#statusPn').isVisible(), 'the status panel at start');
     expect(await app$<string | null>(p2, `return o.settings.markedEntry()`)).toBe('status');
@@ -289,7 +289,7 @@ describe('baud rate', () => {
     });
     const framesBefore = app.sim!.frames.length;
     await app.reload();
-    await crewReady(app.page);
+    await ready(app.page);
     await statusPolls(app.sim!, 2);
     expect(app.sim!.frames.slice(framesBefore).filter((f) => String(f.data).includes('ANPPGPSBaudRate'))).toEqual([]);
     await settingsOpen(app.page);
