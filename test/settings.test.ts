@@ -1,12 +1,12 @@
 // The global settings panel as the crew uses it: the device's address typed in, the text zoom,
 // the start tab, the log switch, the tour prefix, the camera name's check and the light theme,
 // in Chromium against the host and the simulated device.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { app$, closeBrowser, ready, menuIdle, nextSimAddress, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, menuIdle, nextSimAddress, pressMenu, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 
@@ -398,5 +398,241 @@ describe('theme', () => {
 
     await page.selectOption('#themeVal', 'dark');
     await until(async () => (await themeOf(page)) === 'dark', 'Dark chosen again');
+  });
+});
+
+describe('custom fields editor', () => {
+  type Bars = { top: string[]; bottom: string[] };
+  /** What both map status bars hold: each item's text, a line break as "|". */
+  const bars = (page: Page) =>
+    page.evaluate(() => {
+      const items = (id: string) => [...document.getElementById(id)!.children].map((el) => ((el as HTMLElement).dataset.kind === 'break' ? '|' : el.textContent ?? ''));
+      return { top: items('statusBarTop'), bottom: items('statusBarBottom') };
+    }) as Promise<Bars>;
+  /**
+   * The list in use as the editor writes it (id, left, right, pos; the bars add the catalogue's
+   * field and type when they draw); after a change the stored list is the same.
+   */
+  const storedList = async (page: Page) => {
+    const four = (l: Record<string, unknown>[]) => l.map(({ id, left, right, pos }) => ({ id, left, right, pos }));
+    const list = four(await app$<Record<string, unknown>[]>(page, `return o.init.cfg.customFields`));
+    const stored = (await storedCfg(page)).customFields as Record<string, unknown>[] | undefined;
+    if (stored !== undefined) expect(four(stored)).toEqual(list);
+    return list;
+  };
+  const rows = (page: Page) => page.locator('#customFieldsList .cf-row').allInnerTexts();
+  const popupShown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+  const alertText = async (page: Page) =>
+    (await page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open)) ? page.locator('#alertPp .popup-content').innerText() : null;
+
+  async function editorOpen(page: Page): Promise<void> {
+    // the bars are drawn once the map has been shown
+    await tapMenu(page, 'map');
+    await settingsOpen(page);
+    await sectionOpen(page, 'customFields');
+  }
+
+  async function add(page: Page, id: string, left: string, right: string, pos: 'T' | 'B'): Promise<void> {
+    const before = (await storedList(page)).length;
+    await page.click('#customFieldsAdd');
+    await until(() => popupShown(page, 'customFieldsAddPp'), 'the add popup');
+    await page.selectOption('#customFieldsAddId', id);
+    await page.fill('#customFieldsAddLeft', left);
+    await page.fill('#customFieldsAddRight', right);
+    await page.check(`#customFieldsAddPp input[name="pos"][value="${pos}"]`);
+    await page.click('#customFieldsAddPp [data-cf="add"]');
+    await until(async () => !(await popupShown(page, 'customFieldsAddPp')), 'the add popup to close');
+    expect((await storedList(page)).length).toBe(before + 1);
+  }
+
+  async function edit(page: Page, index: number): Promise<void> {
+    await page.click(`#customFieldsList button[data-cf="edit"][data-index="${index}"]`);
+    await until(() => popupShown(page, 'customFieldsEditPp'), 'the edit popup');
+  }
+
+  /** Chooses from the browser: folders by name, then a file, or the folder itself. */
+  async function browseTo(page: Page, folders: string[], file: string | null): Promise<void> {
+    await until(() => page.locator('#browsePg').isVisible(), 'the browser');
+    let at = 'file:///';
+    await until(async () => (await page.locator('#browsePath').innerText()) === at, 'the root');
+    for (const name of folders) {
+      at += name + '/';
+      await page.locator('#browseList button.browse-entry-btn', { hasText: new RegExp(`^${name}$`) }).click();
+      await until(async () => (await page.locator('#browsePath').innerText()) === at, `the browser at ${at}`);
+    }
+    if (file) await page.locator('#browseList button.browse-entry-btn', { hasText: file }).click();
+    else await page.click('#browseDirSelect');
+    await until(() => page.locator('#globalSettingsPn').isVisible(), 'the settings panel again');
+  }
+
+  it('adds, edits, moves, deletes and resets, and both bars follow at once', async () => {
+    const app = await open();
+    const page = app.page;
+    await editorOpen(page);
+    expect(await rows(page)).toHaveLength(12);
+    const start = await bars(page);
+    expect(start.top.length).toBe(4);
+
+    await add(page, 'altitude', 'Alt: ', ' m', 'T');
+    expect((await storedList(page))[12]).toEqual({ id: 'altitude', left: 'Alt: ', right: ' m', pos: 'T' });
+    await until(async () => (await bars(page)).top.length === 5, 'the new top item');
+    expect((await bars(page)).top[4]).toMatch(/^Alt: [\d.]+ m$|^Alt: m$/);
+    expect((await rows(page))[12]).toContain('Altitude');
+    await shot(page, 'custom-fields-added.png');
+
+    // up nine places: before the fix in the top bar; the popup stays open meanwhile
+    await edit(page, 12);
+    for (let i = 0; i < 9; i++) await page.click('#customFieldsEditPp [data-cf="moveUp"]');
+    expect((await storedList(page)).map((r) => r.id).slice(0, 5)).toEqual(['releaseMode', 'speed', 'satCount', 'altitude', 'positionFix']);
+    expect((await bars(page)).top[3]).toMatch(/^Alt:/);
+    expect(await popupShown(page, 'customFieldsEditPp')).toBe(true);
+    // unsaved edits go to the record's new place with Save
+    await page.fill('#customFieldsEditLeft', 'Height: ');
+    await shot(page, 'custom-fields-edit-popup.png');
+    await page.click('#customFieldsEditPp [data-cf="save"]');
+    await until(async () => !(await popupShown(page, 'customFieldsEditPp')), 'the edit popup to close');
+    expect((await storedList(page))[3]).toEqual({ id: 'altitude', left: 'Height: ', right: ' m', pos: 'T' });
+    expect((await bars(page)).top[3]).toMatch(/^Height:/);
+
+    // the first cannot go up, the last cannot go down
+    await edit(page, 0);
+    await page.click('#customFieldsEditPp [data-cf="moveUp"]');
+    await page.click('#customFieldsEditPp [data-cf="cancel"]');
+    await edit(page, 12);
+    await page.click('#customFieldsEditPp [data-cf="moveDown"]');
+    await page.click('#customFieldsEditPp [data-cf="cancel"]');
+    expect((await storedList(page)).map((r) => r.id)[0]).toBe('releaseMode');
+    expect((await storedList(page)).map((r) => r.id)[12]).toBe('batteryVoltage');
+
+    // delete: cancelled, the edit popup comes back as it was; confirmed, the field goes
+    await edit(page, 3);
+    await page.fill('#customFieldsEditRight', ' metres');
+    await page.click('#customFieldsEditPp [data-cf="delete"]');
+    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    expect(await page.locator('#confirmPp .popup-header').innerText()).toBe('Delete custom field');
+    await page.click('#confirmPpCancel');
+    await until(() => popupShown(page, 'customFieldsEditPp'), 'the edit popup again');
+    expect(await page.inputValue('#customFieldsEditRight')).toBe(' metres');
+    await page.click('#customFieldsEditPp [data-cf="delete"]');
+    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await page.click('#confirmPpOk');
+    await until(async () => (await storedList(page)).length === 12, 'the field deleted');
+    expect((await bars(page)).top).toHaveLength(4);
+
+    // reset after edits: the twelve defaults in their order, and the defaults stay as they are
+    await edit(page, 0);
+    await page.click('#customFieldsEditPp [data-cf="delete"]');
+    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await page.click('#confirmPpOk');
+    await until(async () => (await storedList(page)).length === 11, 'the first deleted');
+    expect((await bars(page)).top).toHaveLength(3);
+    await page.click('#customFieldsReset');
+    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the reset confirmation');
+    expect(await page.locator('#confirmPp .popup-content').innerText()).toBe('Are you sure you want to reset custom fields to their defaults?');
+    await page.click('#confirmPpOk');
+    await until(async () => (await storedList(page)).length === 12, 'the defaults');
+    const defaults = await app$<unknown[]>(page, `return o.init.defaultGlobalSettings.customFields`);
+    expect(await app$<unknown[]>(page, `return JSON.parse(o.platform.kv.getItem('cfg')).customFields`)).toEqual(defaults);
+    expect((await bars(page)).top).toHaveLength(4);
+    await edit(page, 0);
+    await page.fill('#customFieldsEditLeft', 'Mode: ');
+    await page.click('#customFieldsEditPp [data-cf="save"]');
+    await until(async () => (await storedList(page))[0].left === 'Mode: ', 'the edit');
+    expect(await app$<string>(page, `return o.init.defaultGlobalSettings.customFields[0].left`)).toBe('Release Mode: ');
+    await shot(page, 'custom-fields-editor.png');
+    await tapMenu(page, 'map');
+    await until(async () => (await bars(page)).top[0]?.startsWith('Mode:'), 'the edited field on the map');
+    await shot(page, 'custom-fields-map.png');
+  });
+
+  it('backs up over a longer old file, imports it back after a change; refuses files that are no such list', async () => {
+    const app = await open();
+    const page = app.page;
+    const folder = join(app.storage, 'backups');
+    mkdirSync(folder, { recursive: true });
+    const longer = JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: 'speed', left: `old ${i} `.repeat(5), right: '', pos: 'B' })));
+    writeFileSync(join(folder, 'custom-fields.json'), longer);
+    await editorOpen(page);
+    await add(page, 'roll', 'Roll: ', '', 'B');
+    const backedUp = await storedList(page);
+
+    await page.click('#customFieldsBackup');
+    await browseTo(page, ['backups'], null);
+    await until(() => alertText(page), 'the backup alert');
+    expect(await alertText(page)).toBe("A backup of custom fields was successfully created at '/backups/'.");
+    await page.click('#alertPpOk');
+    const file = JSON.parse(readFileSync(join(folder, 'custom-fields.json'), 'utf8'));
+    expect(file).toEqual(await app$<unknown[]>(page, `return o.init.cfg.customFields`));
+
+    await add(page, 'yaw', 'Yaw: ', '', 'T');
+    await sectionOpen(page, 'customFields');
+    expect(await storedList(page)).toHaveLength(backedUp.length + 1);
+    await page.click('#customFieldsImport');
+    await browseTo(page, ['backups'], 'custom-fields.json');
+    await until(() => alertText(page), 'the import alert');
+    expect(await alertText(page)).toBe('Custom fields successfully imported.');
+    await page.click('#alertPpOk');
+    expect(await storedList(page)).toEqual(backedUp);
+    expect(await app$<unknown[]>(page, `return JSON.parse(o.platform.kv.getItem('cfg')).customFields`)).toEqual(file);
+    expect(await rows(page)).toHaveLength(backedUp.length);
+
+    // files that are JSON but no list of fields, or no JSON at all: nothing changes, no alert, a log record
+    const refused: [string, string][] = [
+      ['broken.json', '[{"id":'],
+      ['object.json', '{"id":"speed","left":"","right":"","pos":"T"}'],
+      ['badtype.json', '[{"id":"speed","left":"","right":"","pos":"T","type":"Q"}]'],
+      ['numbers.json', '[{"id":"speed","left":1,"right":"","pos":"T"}]'],
+    ];
+    for (const [name, text] of refused) {
+      writeFileSync(join(folder, name), text);
+      const logged = logRecords(app).length;
+      await page.click('#customFieldsImport');
+      await browseTo(page, ['backups'], name);
+      await until(async () => {
+        await page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+        return logRecords(app).length > logged;
+      }, `the refusal of ${name} in the log`);
+      expect(logRecords(app).slice(logged).join('\n')).toContain('Custom fields import');
+      expect(await alertText(page)).toBe(null);
+      expect(await storedList(page)).toEqual(backedUp);
+    }
+  });
+
+  it('a language change between two adds adds two; a move after it moves by one; an icon joins the actions', async () => {
+    const app = await open();
+    const page = app.page;
+    await editorOpen(page);
+    await add(page, 'hdop', 'H: ', '', 'T');
+    await tapMenu(page, 'lang');
+    await page.click('#langList [data-lang="de"]');
+    await until(() => page.evaluate(() => document.documentElement.dataset.langShown === 'de'), 'German');
+    await editorOpen(page);
+    await add(page, 'vdop', 'V: ', '', 'T');
+    expect((await storedList(page)).map((r) => r.id).slice(-2)).toEqual(['hdop', 'vdop']);
+    expect(await storedList(page)).toHaveLength(14);
+    // captions follow the language
+    expect(await page.locator('#customFieldsAddId optgroup').evaluateAll((gs) => gs.map((g) => (g as HTMLOptGroupElement).label))).toEqual(['Trenner', 'Wert', 'Aktion']);
+
+    await edit(page, 12);
+    await page.click('#customFieldsEditPp [data-cf="moveDown"]');
+    expect((await storedList(page)).map((r) => r.id).slice(-2)).toEqual(['vdop', 'hdop']);
+    await page.click('#customFieldsEditPp [data-cf="cancel"]');
+
+    // the landmark grid draws a new icon: it is offered at the end of the actions
+    await app$(page, `o.settings.hooks.landmarkLabels = () => ['Return_here', 'Tree']; o.settings.customFieldsRefresh()`);
+    const actions = await page.locator('#customFieldsAddId optgroup[data-group="action"] option').allInnerTexts();
+    expect(actions.slice(-2)).toEqual(['Return_here', 'Tree']);
+    await add(page, 'Tree', 'Tree', '', 'B');
+    expect(await bars(page).then((b) => b.bottom.includes('Tree'))).toBe(true);
+    await shot(page, 'custom-fields-german.png');
+
+    // deleting every field leaves both bars empty
+    await app$(page, `o.init.cfg.customFields = [o.init.cfg.customFields[0]]; o.settings.customFieldsRender()`);
+    await edit(page, 0);
+    await page.click('#customFieldsEditPp [data-cf="delete"]');
+    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await page.click('#confirmPpOk');
+    await until(async () => (await storedList(page)).length === 0, 'an empty list');
+    expect(await bars(page)).toEqual({ top: [], bottom: [] });
   });
 });

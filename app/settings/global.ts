@@ -12,6 +12,7 @@ import type { GlobalSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
 import { raiseResize } from '../shell/resize.ts';
 import { checkValue, clearFieldError, validateField, validateForm, type FieldRules } from '../shell/validate.ts';
+import { customFieldsSetup } from './customFieldsView.ts';
 import { back, kwLangUpdate, markedEntry, menuRefusals } from './menu.ts';
 import { themeApply, themeInit } from './theme.ts';
 
@@ -261,10 +262,12 @@ export function initGlobal(): void {
   });
   const backBtn = byId('globalSettingsBack');
   backBtn?.addEventListener('click', () => backPress(backBtn));
-  menuRefusals.globalSettings = () => markedEntry() === 'globalSettings' && !globalFormValid();
+  // only while the panel is on screen: the browser opened from it must be able to give it back
+  menuRefusals.globalSettings = () => markedEntry() === 'globalSettings' && !byId('globalSettingsPn')?.hidden && !globalFormValid();
   // the drive warning's Proceed: the lists show what is stored, whatever was chosen under it
   init.on('driveMsg.proceed', () => controlsShow(['tabOnStart', 'textZoom']));
 
+  customFieldsSetup();
   appZoomSet(zoomLevelOf(init.cfg.textZoom));
   themeInit();
   baudrateEnable();

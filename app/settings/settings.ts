@@ -3,6 +3,8 @@
  * The `settings` module: the two menus and what each entry opens (menu.ts), the start tab,
  * and the global settings (whose first act at start is the first connection to the device).
  */
+import { customFieldsInit, customFieldsRefresh, customFieldsRender } from './customFieldsView.ts';
+import { hooks } from './hooks.ts';
 import { appZoomSet, initGlobal } from './global.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
@@ -19,6 +21,13 @@ export const settings = {
 
   initGlobal,
   appZoomSet,
+
+  // The custom fields editor (customFieldsView.ts). The landmark room calls
+  // customFieldsRefresh whenever its icons have been drawn; its labels come through `hooks`.
+  customFieldsInit,
+  customFieldsRefresh,
+  customFieldsRender,
+  hooks,
 
   menu,
   /** presses a menu entry; `noHistory` for presses the app makes itself */
