@@ -109,7 +109,7 @@ describe('text zoom', () => {
   const sizes = (page: Page) =>
     page.evaluate(() => {
       const px = (sel: string) => getComputedStyle(document.querySelector(sel)!).fontSize;
-      return { menu: px('#menuBot .menu-entry'), header: px('#appHeaderText'), button: px('#globalSettingsBack'), text: px('#globalSettingsPn .settings-switch') };
+      return { menu: px('#menuBot .menu-entry'), header: px('#appHeaderText'), button: px('#globalSettingsBack'), text: px('#globalSettingsPn .gs-switch') };
     });
 
   it('level 5 enlarges the texts on a tablet, leaves a phone at the base sizes, and level 0 brings them back', async () => {
@@ -314,7 +314,7 @@ describe('the panel in English and Arabic', () => {
     await statusPolls(app.sim!, 1);
     expect(await page.locator('#magcal-type').isVisible()).toBe(true);
     expect(await page.locator('#gpsnmea-ph').isVisible()).toBe(false);
-    await shot(page, `settings-panel-${code}-spatial.png`);
+    await shot(page, `gs-panel-${code}-spatial.png`);
     // the receiver type NMEA with the unit present shows the correction-age alarm settings instead of the calibration
     await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
     await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
@@ -322,7 +322,7 @@ describe('the panel in English and Arabic', () => {
     await page.fill('#deviceNameField', 'CAR 2');
     await page.click('#globalSettingsBack');
     await until(() => page.locator('#globalSettingsPn .field-error').isVisible(), 'the message');
-    await shot(page, `settings-panel-${code}.png`);
+    await shot(page, `gs-panel-${code}.png`);
     await page.fill('#deviceNameField', '');
     await tapMenu(page, 'battery');
     await shot(page, `battery-alarm-settings-${code}.png`);
@@ -358,6 +358,18 @@ describe('theme', () => {
     expect(colours).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
     for (const id of ['gpsType', 'customFields', 'expertMode']) await sectionOpen(page, id);
     await shot(page, 'light-settings.png');
+    await page.click('#customFieldsBackup');
+    await until(() => page.locator('#browsePg').isVisible(), 'the browser');
+    await until(async () => (await page.locator('#browseList .browse-entry').count()) > 0, 'the root listed');
+    await shot(page, 'light-browser.png');
+    await page.click('#browseClose');
+    await until(() => page.locator('#globalSettingsPn').isVisible(), 'the settings panel again');
+    await tapMenu(page, 'projects');
+    await page.click('#projectList details[open] button[data-action="options"]');
+    await until(() => page.locator('#settingsPn').isVisible(), 'the project settings');
+    await shot(page, 'light-project-settings.png');
+    await page.click('#settingsBack');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
 
     // a tour: the map with its line and REC, the status panel, then the alarm that follows Stop
     await tapMenu(page, 'projects');
