@@ -125,6 +125,9 @@ describe('text zoom', () => {
     expect(await sizes(page)).toEqual({ menu: '25px', header: '21px', button: '26px', text: '21px' });
     await shot(page, 'settings-zoom-5-tablet.png');
     await tapMenu(page, 'map');
+    await until(() => page.locator('#statusBarTop .status-box').count(), 'the top bar');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#statusBarTop .status-box')!).fontSize)).toBe('32px');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#statusBarBottom .status-btn')!).fontSize)).toBe('32px');
     await shot(page, 'map-zoom-5-tablet.png');
 
     // a phone held upright: every level looks like 0
