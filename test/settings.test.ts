@@ -304,7 +304,7 @@ describe('baud rate', () => {
 
 describe('the panel in English and Arabic', () => {
   it.each(['en', 'ar'])('every section shown (%s)', async (code) => {
-    const app = await open({ viewport: { width: 1280, height: 2300 } });
+    const app = await open({ viewport: { width: 1280, height: 3000 } });
     const page = app.page;
     if (code !== 'en') {
       await tapMenu(page, 'lang');
@@ -317,7 +317,7 @@ describe('the panel in English and Arabic', () => {
     await statusPolls(app.sim!, 1);
     expect(await page.locator('#magcal-type').isVisible()).toBe(true);
     expect(await page.locator('#gpsnmea-ph').isVisible()).toBe(false);
-    await shot(page, `gs-panel-${code}-spatial.png`);
+    await shot(page, `settings-panel-${code}-spatial.png`);
     // the receiver type NMEA with the unit present shows the correction-age alarm settings instead of the calibration
     await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
     await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
@@ -325,7 +325,7 @@ describe('the panel in English and Arabic', () => {
     await page.fill('#deviceNameField', 'CAR 2');
     await page.click('#globalSettingsBack');
     await until(() => page.locator('#globalSettingsPn .field-error').isVisible(), 'the message');
-    await shot(page, `gs-panel-${code}.png`);
+    await shot(page, `settings-panel-${code}.png`);
     await page.fill('#deviceNameField', '');
     await tapMenu(page, 'battery');
     await shot(page, `battery-alarm-settings-${code}.png`);

@@ -134,6 +134,8 @@ export function customFieldsRender(): void {
       for (const [cls, text] of [['cf-left', parts.left], ['cf-label', parts.label], ['cf-right', parts.right]] as const) {
         const span = document.createElement('span');
         span.className = cls;
+        // the crew's own texts keep their own direction in a right-to-left language
+        if (cls !== 'cf-label') span.dir = 'auto';
         span.textContent = text;
         li.append(span);
       }
