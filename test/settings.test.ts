@@ -302,6 +302,32 @@ describe('baud rate', () => {
   });
 });
 
+describe('alarm settings', () => {
+  it('the correction-age and battery alarm settings are stored as typed; a text that is no number is not', async () => {
+    const app = await open();
+    const page = app.page;
+    await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
+    await settingsOpen(page);
+    await sectionOpen(page, 'gpsType');
+    await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
+    await page.uncheck('#bsAlarmAudio');
+    await page.fill('#bsTimeout', '90');
+    expect(await storedCfg(page)).toMatchObject({ bsAlarmAudio: false, bsAlarmVisual: true, bsTimeout: 90 });
+    await page.fill('#bsTimeout', '9x');
+    expect(await page.locator('#bsTimeout + .field-error').innerText()).toBe('Please enter a valid number.');
+    expect((await storedCfg(page)).bsTimeout).toBe(90);
+
+    await tapMenu(page, 'battery');
+    expect(await page.inputValue('#batteryAlarmVoltage')).toBe('11.5');
+    await page.fill('#batteryAlarmVoltage', '11.8');
+    await page.uncheck('#batteryAlarmVisual');
+    expect(await storedCfg(page)).toMatchObject({ batteryAlarmVoltage: 11.8, batteryAlarmVisual: false, batteryAlarmAudio: true });
+    await page.fill('#batteryAlarmVoltage', '');
+    expect(await page.locator('#batteryAlarmVoltage + .field-error').innerText()).toBe('Field is required');
+    expect((await storedCfg(page)).batteryAlarmVoltage).toBe(11.8);
+  });
+});
+
 describe('the panel in English and Arabic', () => {
   it.each(['en', 'ar'])('every section shown (%s)', async (code) => {
     const app = await open({ viewport: { width: 1280, height: 3000 } });
