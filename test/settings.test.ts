@@ -284,6 +284,8 @@ describe('baud rate', () => {
 
   it('with the receiver type NMEA nothing is sent at start and the radio pair is disabled', async () => {
     const app = await open();
+    // the device is set to the RTK module, as the app stored when it last read the type
+    app.sim!.device.params.set('TriggerGPSType', 'NMEA');
     await app.page.evaluate(async () => {
       const o = (window as any).orvanta;
       o.init.cfg.gpsType = 'NMEA';
@@ -297,6 +299,7 @@ describe('baud rate', () => {
     expect(app.sim!.frames.slice(framesBefore).filter((f) => String(f.data).includes('ANPPGPSBaudRate'))).toEqual([]);
     await settingsOpen(app.page);
     await sectionOpen(app.page, 'expertMode');
+    await until(async () => (await app.page.locator('#gpsTypeCurrentVal').innerText()) === 'RTK module', 'the receiver type read');
     expect(await app.page.isDisabled('#globalSettingsPn input[name="baudrate"][value="460800"]')).toBe(true);
     expect(await app.page.isDisabled('#globalSettingsPn input[name="baudrate"][value="115200"]')).toBe(true);
   });
@@ -348,10 +351,11 @@ describe('the panel in English and Arabic', () => {
     await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
     await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
     expect(await page.locator('#magcal-type').isVisible()).toBe(false);
+    await shot(page, `settings-panel-${code}.png`);
     await page.fill('#deviceNameField', 'CAR 2');
     await page.click('#globalSettingsBack');
     await until(() => page.locator('#globalSettingsPn .field-error').isVisible(), 'the message');
-    await shot(page, `settings-panel-${code}.png`);
+    await shot(page, `settings-panel-${code}-expert.png`);
     await page.fill('#deviceNameField', '');
     await tapMenu(page, 'battery');
     await shot(page, `battery-alarm-settings-${code}.png`);

@@ -30,8 +30,8 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function form(): HTMLFormElement | null {
-  return byId<HTMLFormElement>('globalSettingsForm');
+function form(): HTMLElement | null {
+  return byId('globalSettingsForm');
 }
 
 /** A stored text zoom as a level 0 to 5; anything else is 0. */
@@ -188,11 +188,6 @@ export function baudratePush(): void {
   });
 }
 
-/** The rate belongs to the inertial unit: the radio pair is disabled while the receiver is NMEA. */
-export function baudrateEnable(enabled: boolean = init.cfg.gpsType !== 'NMEA'): void {
-  for (const r of document.querySelectorAll<HTMLInputElement>('#globalSettingsForm input[name="baudrate"]')) r.disabled = !enabled;
-}
-
 function baudrateShow(): void {
   const stored = Number(init.cfg.baudrate);
   if (!BAUD_RATES.includes(stored as (typeof BAUD_RATES)[number])) return;
@@ -243,23 +238,11 @@ function backPress(btn: HTMLElement): void {
 
 /** Sets the panel up once at start: controls from `cfg`, their handlers, the zoom, the first connection. */
 export function initGlobal(): void {
-  const f = form();
+  // the rename (maintenance.ts) and the panel's own check read the same rules
   const nameField = byId<HTMLInputElement>('deviceNameField');
   if (nameField) nameField.dataset.rules = JSON.stringify(CAMERA_NAME_RULES);
   controlsShow();
   for (const c of CONTROLS) c.bind();
-  f?.addEventListener('submit', (e) => e.preventDefault());
-  nameField?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      globalFormValid();
-    }
-  });
-  const ok = byId('deviceNameSubmit');
-  ok?.addEventListener('click', () => {
-    btnClicked(ok);
-    globalFormValid();
-  });
   const backBtn = byId('globalSettingsBack');
   backBtn?.addEventListener('click', () => backPress(backBtn));
   // only while the panel is on screen: the browser opened from it must be able to give it back
@@ -270,7 +253,6 @@ export function initGlobal(): void {
   customFieldsSetup();
   appZoomSet(zoomLevelOf(init.cfg.textZoom));
   themeInit();
-  baudrateEnable();
   // the first connection attempt of the app, with the address just shown in the field
   connect();
   // the stored rate goes out when the link first opens, unless the receiver is NMEA by then

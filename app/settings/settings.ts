@@ -4,8 +4,9 @@
  * and the global settings (whose first act at start is the first connection to the device).
  */
 import { customFieldsInit, customFieldsRefresh, customFieldsRender } from './customFieldsView.ts';
-import { hooks } from './hooks.ts';
 import { appZoomSet, initGlobal } from './global.ts';
+import { hooks } from './hooks.ts';
+import { maintenanceInit } from './maintenance.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
 export { PANELS };
@@ -16,6 +17,9 @@ export const settings = {
 
   init(): void {
     settings.menu();
+    // the maintenance blocks first, in their not-yet-known form; the global settings then
+    // fill every control and make the first connection
+    maintenanceInit();
     initGlobal();
   },
 
