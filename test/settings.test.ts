@@ -30,6 +30,9 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
 
 
 
+/** Whether a toolkit popup (a `<dialog>`) is open. */
+const dialogOpen = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
+
 const storedCfg = (page: Page) => app$<Record<string, unknown>>(page, `return JSON.parse(o.platform.kv.getItem('cfg') || '{}')`);
 
 
@@ -208,7 +211,7 @@ describe('stored choices', () => {
       await tapMenu(page, 'projects');
       await page.click('#projectList details[open] button[data-action="stop"]');
       await until(() => app$<boolean>(page, `return !o.control.recording`), 'the stop');
-      await until(() => page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open), 'the stop alarm');
+      await until(() => dialogOpen(page, 'alertPp'), 'the stop alarm');
       await page.click('#alertPpOk');
       return name;
     };
@@ -417,7 +420,7 @@ describe('theme', () => {
     await tapMenu(page, 'projects');
     await shot(page, 'light-projects.png');
     await page.click('#projectList details[open] button[data-action="stop"]');
-    await until(() => page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open), 'the stop alarm');
+    await until(() => dialogOpen(page, 'alertPp'), 'the stop alarm');
     await flashShot(page, 'light-alarm.png');
     await page.click('#alertPpOk');
 
@@ -468,7 +471,7 @@ describe('custom fields editor', () => {
   const rows = (page: Page) => page.locator('#customFieldsList .cf-row').allInnerTexts();
   const popupShown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
   const alertText = async (page: Page) =>
-    (await page.evaluate(() => (document.getElementById('alertPp') as HTMLDialogElement).open)) ? page.locator('#alertPp .popup-content').innerText() : null;
+    (await dialogOpen(page, 'alertPp')) ? page.locator('#alertPp .popup-content').innerText() : null;
 
   async function editorOpen(page: Page): Promise<void> {
     // the bars are drawn once the map has been shown
@@ -553,13 +556,13 @@ describe('custom fields editor', () => {
     await edit(page, 3);
     await page.fill('#customFieldsEditRight', ' metres');
     await page.click('#customFieldsEditPp [data-cf="delete"]');
-    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the confirmation');
     expect(await page.locator('#confirmPp .popup-header').innerText()).toBe('Delete custom field');
     await page.click('#confirmPpCancel');
     await until(() => popupShown(page, 'customFieldsEditPp'), 'the edit popup again');
     expect(await page.inputValue('#customFieldsEditRight')).toBe(' metres');
     await page.click('#customFieldsEditPp [data-cf="delete"]');
-    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the confirmation');
     await page.click('#confirmPpOk');
     await until(async () => (await storedList(page)).length === 12, 'the field deleted');
     expect((await bars(page)).top).toHaveLength(4);
@@ -567,12 +570,12 @@ describe('custom fields editor', () => {
     // reset after edits: the twelve defaults in their order, and the defaults stay as they are
     await edit(page, 0);
     await page.click('#customFieldsEditPp [data-cf="delete"]');
-    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the confirmation');
     await page.click('#confirmPpOk');
     await until(async () => (await storedList(page)).length === 11, 'the first deleted');
     expect((await bars(page)).top).toHaveLength(3);
     await page.click('#customFieldsReset');
-    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the reset confirmation');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the reset confirmation');
     expect(await page.locator('#confirmPp .popup-content').innerText()).toBe('Are you sure you want to reset custom fields to their defaults?');
     await page.click('#confirmPpOk');
     await until(async () => (await storedList(page)).length === 12, 'the defaults');
@@ -675,7 +678,7 @@ describe('custom fields editor', () => {
     await app$(page, `o.init.cfg.customFields = [o.init.cfg.customFields[0]]; o.settings.customFieldsRender()`);
     await edit(page, 0);
     await page.click('#customFieldsEditPp [data-cf="delete"]');
-    await until(() => page.evaluate(() => (document.getElementById('confirmPp') as HTMLDialogElement).open), 'the confirmation');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the confirmation');
     await page.click('#confirmPpOk');
     await until(async () => (await storedList(page)).length === 0, 'an empty list');
     expect(await bars(page)).toEqual({ top: [], bottom: [] });
