@@ -155,14 +155,19 @@ describe('text zoom', () => {
 });
 
 describe('stored choices', () => {
-  it('the start tab after a reload, the new-project source and a zoom that survives the reload', async () => {
+  it('the start tab after a reload, the new-project source, the keyword language and a zoom that survives the reload', async () => {
     const app = await open();
     const page = app.page;
     await settingsOpen(page);
     await page.selectOption('#tabOnStart', 'status');
     await page.check('#globalSettingsPn input[name="settingsSource"][value="last"]');
     await page.selectOption('#textZoomVal', '2');
-    expect(await storedCfg(page)).toMatchObject({ tabOnStart: 'status', settingsSource: 'last', textZoom: 2 });
+    // the keyword language joins the language list at once
+    await sectionOpen(page, 'expertMode');
+    expect(await page.locator('#langList [data-lang="kw"]').isHidden()).toBe(true);
+    await page.check('#kwLang');
+    expect(await page.locator('#langList [data-lang="kw"]').evaluate((el) => (el as HTMLElement).hidden)).toBe(false);
+    expect(await storedCfg(page)).toMatchObject({ tabOnStart: 'status', settingsSource: 'last', textZoom: 2, kwLang: true });
 
     await app.reload();
     await ready(app.page);
