@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { app$, closeBrowser, menuIdle, nextSimAddress, pressMenu, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, menuIdle, nextSimAddress, pauseClock, pressMenu, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 
@@ -375,18 +375,24 @@ describe('the panel in English and Arabic', () => {
 describe('theme', () => {
   const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 
-  /** A screenshot taken while the alarm's flash is on (it is on half of every second). */
+  /**
+   * A screenshot taken while the alarm's flash is on (it is on half of every second): the page clock
+   * stands still from a moment the flash is on until the screenshot is taken, however slow that is.
+   */
   async function flashShot(page: Page, name: string): Promise<void> {
     const on = () => page.evaluate(() => !!document.getElementById('flashScreen')?.classList.contains('on'));
+    await pauseClock(page, 200);
     await until(async () => {
-      if (!(await on())) return false;
-      await shot(page, name);
-      return on();
-    }, 'a screenshot with the flash on');
+      if (await on()) return true;
+      await page.clock.runFor(50);
+      return false;
+    }, 'the flash on');
+    await shot(page, name);
+    await page.clock.resume();
   }
 
   it('Light: the panels, the map, the status panel and an alarm in black on white; kept after a reload', async () => {
-    const app = await open();
+    const app = await open({ clock: true });
     const page = app.page;
     expect(await themeOf(page)).toBe('dark');
     await settingsOpen(page);
