@@ -1,11 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { battery } from './battery/battery.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { daq } from './daq/daq.ts';
+import { hooks as daqHooks } from './daq/hooks.ts';
+import type { CellHandle } from './daq/view.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
+import { hooks as settingsHooks } from './settings/hooks.ts';
 import { back } from './settings/menu.ts';
+import { settings } from './settings/settings.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { track } from './track/track.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
@@ -70,6 +74,26 @@ describe('the landmark and battery rooms', () => {
       daq.iconsRender = render;
     }
     expect(seen).toEqual(['render', null]);
+  });
+});
+
+describe('the landmark grid and the custom fields editor', () => {
+  it('offer the labels of the drawn icons in grid order, and a drawn grid rebuilds the lists and both bars', () => {
+    const cells = daq.cells;
+    const refresh = vi.spyOn(settings, 'customFieldsRefresh').mockImplementation(() => undefined);
+    const bars = vi.spyOn(poll, 'statusMapUpdate').mockImplementation(() => undefined);
+    try {
+      expect(settingsHooks.landmarkLabels()).toEqual([]);
+      daq.cells = ['Mark_point', 'Tree'].map((label) => ({ icon: { label } }) as CellHandle);
+      expect(settingsHooks.landmarkLabels()).toEqual(['Mark_point', 'Tree']);
+      daqHooks.customFieldsRefresh();
+      expect(refresh).toHaveBeenCalledOnce();
+      expect(bars).toHaveBeenCalledWith(true);
+    } finally {
+      daq.cells = cells;
+      refresh.mockRestore();
+      bars.mockRestore();
+    }
   });
 });
 

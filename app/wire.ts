@@ -9,6 +9,7 @@ import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
 import { daq } from './daq/daq.ts';
+import { hooks as daqHooks } from './daq/hooks.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
@@ -17,6 +18,8 @@ import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
 import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
+import { hooks as settingsHooks } from './settings/hooks.ts';
+import { settings } from './settings/settings.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
 import { track } from './track/track.ts';
@@ -67,6 +70,13 @@ export function wireModules(driveMsgShow: () => void): void {
   pollHooks.landmarkTap = (label) => daq.iconsTapFor(label);
   pollHooks.manualReleaseTap = () => daq.releasePress();
   pollHooks.batteryVoltage = () => battery.voltage;
+
+  // a drawn landmark grid: its labels join the editor's actions, and both bars are drawn anew
+  daqHooks.customFieldsRefresh = () => {
+    settings.customFieldsRefresh();
+    poll.statusMapUpdate(true);
+  };
+  settingsHooks.landmarkLabels = () => daq.cells.map((c) => c.icon.label);
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;

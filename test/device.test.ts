@@ -413,8 +413,9 @@ describe('standby stream', () => {
     const frames = sim!.frames.map((f) => JSON.parse(f.data) as { method: string; params: unknown[] });
     const stops = frames.filter((f) => f.method === 'executeCommand' && f.params[0] === 'RecordStreamStop');
     expect(stops).toHaveLength(1);
-    // The device information is read meanwhile; its requests interleave with the batch.
-    const changes = frames.filter((f) => f.method === 'executeCommand' || f.method.startsWith('set'));
+    // The device information is read meanwhile; its requests interleave with the batch. The
+    // positioning unit's baud rate goes out at the first open as well, in its own time.
+    const changes = frames.filter((f) => (f.method === 'executeCommand' || f.method.startsWith('set')) && f.params[0] !== 'ANPPGPSBaudRate');
     expect(changes.map((f) => [f.method, ...f.params])).toEqual([
       ['executeCommand', 'RecordStreamStop'],
       ['setInt', 'TriggerInterval', 7],

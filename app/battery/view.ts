@@ -1,11 +1,13 @@
 /**
  * @module battery/view
  * The battery panel and the Battery menu button on the screen. The three alarm settings are
- * the panel's controls: shown from `cfg` at start, stored the moment they change, and read by
+ * the panel's controls, and only here: shown from `cfg` at start, stored the moment they change
+ * (a threshold text that is no number is kept out and shows the number message), and read by
  * the alarm as the controls stand.
  */
 import { lang } from '../lang/lang.ts';
 import { init } from '../shell/init.ts';
+import { clearFieldError, validateField } from '../shell/validate.ts';
 import { createVoltageChart, type VoltageChart } from './chart.ts';
 
 export const DISCONNECTED_MARK = 'battery-disconnected';
@@ -63,7 +65,12 @@ export function domBatteryView(doc: Document = document): BatteryView {
         f.value = String(init.cfg.batteryAlarmVoltage ?? '');
         f.addEventListener('input', () => {
           const n = thresholdValue(f.value);
-          if (!Number.isFinite(n)) return;
+          if (!Number.isFinite(n)) {
+            // a stored NaN would keep the alarm silent: the stored value stays, the field says why
+            validateField(f, { required: true, number: true });
+            return;
+          }
+          clearFieldError(f);
           init.cfg.batteryAlarmVoltage = n;
           init.storeSave('cfg');
         });

@@ -18,7 +18,7 @@ const appKeys = [
   'language_translated_zh', 'language_translated_ar', 'language_translated_fr',
   'language_translated_zs', 'language_translated_es', 'language_translated_kr',
   'language_translated_ro', 'language_translated_cz', 'language_translated_tr', 'projects', 'map',
-  'remote', 'format', 'help', 'language', 'manual', 'openPdf', 'about', 'version', 'mapTiles',
+  'remote', 'format', 'help', 'language', 'manual', 'aboutManual', 'openPdf', 'about', 'version', 'mapTiles',
   'changeMapTilesSource', 'dataSourceUrl', 'maximumSpeed', 'diagnosticsLogFile', 'createOVlog',
   'lockZoomLevel', 'lock', 'back', 'addProject', 'add', 'cancel', 'deleteProject',
   'projectDeleteConfirm', 'actionCannotBeUndone', 'delete', 'trackDeleteConfirm', 'deleteTrack',
@@ -102,6 +102,7 @@ const appKeys = [
   'firmwareUploadFailedMsg', 'firmwareInstallFailedMsg', 'formatSsdFailed', 'formatSsdFailedMsg',
   'backupIncompleteHeader', 'backupIncompleteMsg', 'fileNotWrittenMsg', 'exportTour',
   'exportFormat', 'exportWithPoints', 'gpx', 'geojson', 'exportDoneMsg',
+  'theme', 'themeDark', 'themeLight', 'themeAuto',
 ];
 
 // Each language's own name, written the same in every file.
@@ -268,5 +269,26 @@ describe.each(languageFiles)('%s', (name) => {
     );
     const expected = { ...ownNames, ...(code === 'en' ? ownNameInEnglishFile : {}) };
     expect(names).toEqual(expected);
+  });
+});
+
+// The about panel's heading names the document, the release mode choice the way of releasing:
+// languages that have two words must show each in its place.
+describe('manual heading and manual release mode', () => {
+  it.each([
+    ['en', 'Manual', 'Manual'],
+    ['de', 'Handbuch', 'Manuell'],
+    ['ru', 'Руководство', 'Вручную'],
+    ['zh', '手册', '手动'],
+    ['fr', 'Manuel', 'Manuel'],
+    ['ro', 'Manual', 'Manual'],
+    ['kr', '설명서', '수동'],
+    ['cz', 'Příručka', 'Ručně'],
+    ['es', 'Manual', 'Manual'],
+    ['ar', 'الدليل', 'يدوي'],
+    ['tr', 'Kılavuz', 'Manuel'],
+  ])('%s: heading %s, release mode %s', (code, heading, mode) => {
+    const rows = new Map(readLang(`${code}.csv`).rows.map((row) => [row.keyword, row.translation]));
+    expect([rows.get('aboutManual'), rows.get('manual')]).toEqual([heading, mode]);
   });
 });

@@ -2,7 +2,7 @@
  * @module settings/maintenance
  * The maintenance sections of the global settings: firmware update, disk format, network
  * address, device name, the positioning receiver block and the magnetic calibration block,
- * with their popups (screens/maintenance.html and maintenancePopups.html). The device side of
+ * with their popups (their blocks in screens/settings.html, the popups in maintenancePopups.html). The device side of
  * each flow is in the control room; this file fills the screens and reports the outcome.
  *
  * Failures of the firmware upload, its installation and the format are shown to the operator
@@ -443,15 +443,6 @@ function uploadEnd(err: unknown): void {
   if (err) init.log('RTK configuration upload failed', err);
 }
 
-function bsControlsFill(): void {
-  const audio = byId<HTMLInputElement>('bsAlarmAudio');
-  const visual = byId<HTMLInputElement>('bsAlarmVisual');
-  const timeout = byId<HTMLInputElement>('bsTimeout');
-  if (audio) audio.checked = !!init.cfg.bsAlarmAudio;
-  if (visual) visual.checked = !!init.cfg.bsAlarmVisual;
-  if (timeout) timeout.value = String(init.cfg.bsTimeout ?? '');
-}
-
 // ---- Magnetic calibration ---------------------------------------------------------------------
 
 export function magcalRender(): void {
@@ -547,18 +538,6 @@ export function maintenanceInit(): void {
     btnClicked(el);
     gpsUpload();
   });
-  on('bsAlarmAudio', 'change', (el) => {
-    init.cfg.bsAlarmAudio = (el as HTMLInputElement).checked;
-    init.storeSave('cfg');
-  });
-  on('bsAlarmVisual', 'change', (el) => {
-    init.cfg.bsAlarmVisual = (el as HTMLInputElement).checked;
-    init.storeSave('cfg');
-  });
-  on('bsTimeout', 'input', (el) => {
-    init.cfg.bsTimeout = Number((el as HTMLInputElement).value);
-    init.storeSave('cfg');
-  });
   on('magcalStart', 'click', (el) => {
     btnClickedImportant(el);
     magcalStart();
@@ -568,6 +547,5 @@ export function maintenanceInit(): void {
   });
   receiver.history = historyParse(platform.kv.getItem(HISTORY_KEY));
   historyShow(false);
-  bsControlsFill();
   gpsTypeRenderOff();
 }

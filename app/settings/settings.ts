@@ -3,7 +3,9 @@
  * The `settings` module: the two menus and what each entry opens (menu.ts), the start tab,
  * and the global settings (whose first act at start is the first connection to the device).
  */
-import { connect } from '../control/channel.ts';
+import { customFieldsInit, customFieldsRefresh, customFieldsRender } from './customFieldsView.ts';
+import { appZoomSet, initGlobal } from './global.ts';
+import { hooks } from './hooks.ts';
 import { maintenanceInit } from './maintenance.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
@@ -15,9 +17,21 @@ export const settings = {
 
   init(): void {
     settings.menu();
+    // the maintenance blocks first, in their not-yet-known form; the global settings then
+    // fill every control and make the first connection
     maintenanceInit();
-    connect();
+    initGlobal();
   },
+
+  initGlobal,
+  appZoomSet,
+
+  // The custom fields editor (customFieldsView.ts). The landmark room calls
+  // customFieldsRefresh whenever its icons have been drawn; its labels come through `hooks`.
+  customFieldsInit,
+  customFieldsRefresh,
+  customFieldsRender,
+  hooks,
 
   menu,
   /** presses a menu entry; `noHistory` for presses the app makes itself */

@@ -44,6 +44,8 @@ export interface GlobalSettings {
   bsAlarmVisual: boolean;
   bsTimeout: number;
   customFields: CustomField[];
+  /** screen colours: "dark" (the app's own, for night driving), "light" (high contrast for sunlight) or "auto" */
+  theme: 'dark' | 'light' | 'auto' | string;
   /** stored keys that the defaults lack are kept */
   [key: string]: unknown;
 }
@@ -109,6 +111,7 @@ export function makeDefaultGlobalSettings(): GlobalSettings {
     bsAlarmVisual: true,
     bsTimeout: 60,
     customFields: defaultCustomFields(),
+    theme: 'dark',
   };
 }
 

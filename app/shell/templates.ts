@@ -9,7 +9,6 @@ import statusHtml from '../screens/status.html?raw';
 import daqHtml from '../screens/daq.html?raw';
 import batteryHtml from '../screens/battery.html?raw';
 import settingsHtml from '../screens/settings.html?raw';
-import maintenanceHtml from '../screens/maintenance.html?raw';
 import maintenancePopupsHtml from '../screens/maintenancePopups.html?raw';
 import browseHtml from '../screens/browse.html?raw';
 
@@ -20,13 +19,12 @@ const FRAGMENTS: Record<string, string> = {
   daq: daqHtml,
   battery: batteryHtml,
   settings: settingsHtml,
-  maintenance: maintenanceHtml,
   maintenancePopups: maintenancePopupsHtml,
   browse: browseHtml,
 };
 
 export function templatesLoad(log: (...a: unknown[]) => void): void {
-  // A fragment may hold places for others (the settings panel holds the maintenance sections).
+  // A fragment may hold places for others.
   for (let holder = nextHolder(); holder; holder = nextHolder()) {
     const html = FRAGMENTS[holder.dataset.fragment!];
     if (html === undefined) {
