@@ -84,9 +84,11 @@ export class HttpService {
     return u;
   }
 
-  /** fetch that follows redirects itself, and only to allowed origins. */
-  private async fetchAllowed(url: URL, init: RequestInit, timeoutMs: number, ctx: CallContext): Promise<Response> {
-    const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), ctx.signal]);
+  /**
+   * fetch that follows redirects itself, and only to allowed origins, under `signal` (see
+   * `requestSignal`).
+   */
+  private async fetchAllowed(url: URL, init: RequestInit, signal: AbortSignal, timeoutMs: number): Promise<Response> {
     let target = url;
     for (let hop = 0; ; hop++) {
       let res: Response;
@@ -110,15 +112,34 @@ export class HttpService {
       headers['Cache-Control'] = 'no-cache';
       headers.Pragma = 'no-cache';
     }
+    if (options.range !== undefined) headers.Range = rangeHeader(options.range);
+    if (options.ifRange !== undefined) headers['If-Range'] = validatorHeader(options.ifRange);
     const timeoutMs = timeoutOf(options, DEFAULT_GET_TIMEOUT_MS);
-    const res = await this.fetchAllowed(u, { headers }, timeoutMs, ctx);
-    let body: string;
+    const request = requestSignal(timeoutMs, ctx.signal);
     try {
-      body = options.as === 'base64' ? Buffer.from(await res.arrayBuffer()).toString('base64') : await res.text();
-    } catch (e) {
-      throw requestError(e, u.href, timeoutMs);
+      const res = await this.fetchAllowed(u, { headers }, request.signal, timeoutMs);
+      let bytes: Buffer;
+      try {
+        bytes = Buffer.from(await res.arrayBuffer());
+      } catch (e) {
+        throw requestError(e, u.href, timeoutMs);
+      }
+      const answer: HttpResponse = {
+        status: res.status,
+        body: options.as === 'base64' ? bytes.toString('base64') : bytes.toString('utf8'),
+        contentType: res.headers.get('content-type') ?? '',
+        bytes: bytes.length,
+      };
+      const etag = res.headers.get('etag');
+      const lastModified = res.headers.get('last-modified');
+      const contentRange = res.headers.get('content-range');
+      if (etag !== null) answer.etag = etag;
+      if (lastModified !== null) answer.lastModified = lastModified;
+      if (contentRange !== null) answer.contentRange = contentRange;
+      return answer;
+    } finally {
+      request.done();
     }
-    return { status: res.status, body, contentType: res.headers.get('content-type') ?? '' };
   }
 
   /** A multipart/form-data POST of one storage file, streamed from the disk. */
@@ -175,6 +196,8 @@ export class HttpService {
       },
       { highWaterMark: 0 },
     );
+    const timeoutMs = timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS);
+    const request = requestSignal(timeoutMs, ctx.signal);
     try {
       const res = await this.fetchAllowed(
         u,
@@ -187,12 +210,18 @@ export class HttpService {
           body,
           duplex: 'half',
         } as RequestInit,
-        timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS),
-        ctx,
+        request.signal,
+        timeoutMs,
       );
-      const text = await res.text();
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (e) {
+        throw requestError(e, u.href, timeoutMs);
+      }
       return { status: res.status, body: text, contentType: res.headers.get('content-type') ?? '' };
     } finally {
+      request.done();
       await fh.close();
     }
   }
@@ -203,6 +232,42 @@ export class HttpService {
       upload: (a, ctx) => this.upload(argString(a, 0, 'url'), argObject(a, 1), ctx),
     };
   }
+}
+
+/**
+ * The signal of one request: aborted when its time is up or the page's connection closes.
+ * A timer of its own, held until `done`: a timeout signal combined with AbortSignal.any can be
+ * collected before it fires (Node.js 20), and a stalled device then holds the request forever.
+ */
+function requestSignal(timeoutMs: number, page: AbortSignal): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const onPage = () => controller.abort(page.reason);
+  const timer = setTimeout(() => controller.abort(new DOMException('The request timed out.', 'TimeoutError')), timeoutMs);
+  if (page.aborted) onPage();
+  else page.addEventListener('abort', onPage, { once: true });
+  return {
+    signal: controller.signal,
+    done() {
+      clearTimeout(timer);
+      page.removeEventListener('abort', onPage);
+    },
+  };
+}
+
+/** One range of bytes, the only form the app asks for. */
+function rangeHeader(value: unknown): string {
+  if (typeof value !== 'string' || !/^bytes=(\d+-\d*|-\d+)$/.test(value)) {
+    throw new HostError('EINVAL', `Not a range of bytes: ${String(value)}`);
+  }
+  return value;
+}
+
+/** An entity tag or an HTTP date, nothing that could end the header. */
+function validatorHeader(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 200 || !/^[\x21-\x7e][\x20-\x7e]*$/.test(value)) {
+    throw new HostError('EINVAL', `Not an entity tag or a date: ${String(value)}`);
+  }
+  return value;
 }
 
 /** A quoted header parameter: no line breaks, no closing quote. */

@@ -201,6 +201,19 @@ describe('SQL', () => {
     expect(await client.call('sql', 'query', db, 'SELECT id FROM t2 ORDER BY id', [])).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  it('stores a number given for a TEXT column as the number\'s own text', async () => {
+    const db = await client.call<string>('sql', 'open', 'tracker');
+    await client.call('sql', 'query', db, 'CREATE TABLE t5 (t TEXT, i INTEGER, r REAL)', []);
+    for (const v of [1599, 12.5, -3, 0, 2 ** 40]) await client.call('sql', 'query', db, 'INSERT INTO t5 VALUES (?, ?, ?)', [v, v, v]);
+    expect(await client.call('sql', 'query', db, 'SELECT t, typeof(t) AS tt, i, r, typeof(r) AS rt FROM t5', [])).toEqual([
+      { t: '1599', tt: 'text', i: 1599, r: 1599, rt: 'real' },
+      { t: '12.5', tt: 'text', i: 12.5, r: 12.5, rt: 'real' },
+      { t: '-3', tt: 'text', i: -3, r: -3, rt: 'real' },
+      { t: '0', tt: 'text', i: 0, r: 0, rt: 'real' },
+      { t: '1099511627776', tt: 'text', i: 2 ** 40, r: 2 ** 40, rt: 'real' },
+    ]);
+  });
+
   it("leaves the app's own transaction to the app", async () => {
     const db = await client.call<string>('sql', 'open', 'tracker');
     await client.call('sql', 'query', db, 'CREATE TABLE t3 (id INTEGER)', []);
@@ -312,6 +325,10 @@ describe('HTTP for the app', () => {
         if (req.url?.startsWith('/away')) res.writeHead(302, { location: other.origin + '/x' }).end();
         else if (req.url?.startsWith('/missing')) res.writeHead(404, { 'content-type': 'text/plain' }).end('no');
         else if (req.url?.startsWith('/hang')) return;
+        else if (req.url?.startsWith('/range')) {
+          res.writeHead(206, { 'content-type': 'application/json', etag: '"f-1"', 'last-modified': 'Wed, 31 Jan 2024 15:45:02 GMT', 'content-range': 'bytes 4-7/8' });
+          res.end('"ä"}');
+        }
         else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
       });
     });
@@ -329,7 +346,7 @@ describe('HTTP for the app', () => {
 
   it('reaches the device named in the stored cfg, read at each call', async () => {
     await setCamera(device.origin + '/log.json');
-    expect(await client.call('http', 'get', device.origin + '/log.json', {})).toEqual({ status: 200, body: '{"ok":1}', contentType: 'application/json' });
+    expect(await client.call('http', 'get', device.origin + '/log.json', {})).toEqual({ status: 200, body: '{"ok":1}', contentType: 'application/json', bytes: 8 });
     expect(await client.call('http', 'get', device.origin + '/missing', {})).toMatchObject({ status: 404, body: 'no' });
     await setCamera(other.origin + '/log.json');
     await expect(client.call('http', 'get', device.origin + '/log.json', {})).rejects.toMatchObject({ code: 'EFORBIDDEN' });
@@ -358,6 +375,33 @@ describe('HTTP for the app', () => {
     expect(Buffer.from(r.body, 'base64').toString()).toBe('{"ok":1}');
     expect(seen[0].url).toMatch(/^\/log\.json\?a=1&_=\d+-\d+$/);
     expect(seen[0].headers['cache-control']).toBe('no-cache');
+  });
+
+  it('passes a range and its validator, and brings back the status, the range, the tag, the date and the byte count', async () => {
+    await setCamera(device.origin + '/log.json');
+    const r = await client.call('http', 'get', device.origin + '/range', { range: 'bytes=4-', ifRange: '"f-1"' });
+    expect(r).toEqual({
+      status: 206,
+      body: '"ä"}',
+      contentType: 'application/json',
+      bytes: 5,
+      etag: '"f-1"',
+      lastModified: 'Wed, 31 Jan 2024 15:45:02 GMT',
+      contentRange: 'bytes 4-7/8',
+    });
+    expect(seen[0].headers).toMatchObject({ range: 'bytes=4-', 'if-range': '"f-1"' });
+  });
+
+  it.each([
+    [{ range: 'bytes=0-1,5-6' }],
+    [{ range: 'items=0-' }],
+    [{ range: 'bytes=1-\r\nX-Evil: 1' }],
+    [{ range: 7 }],
+    [{ range: 'bytes=1-', ifRange: '"a"\r\nX-Evil: 1' }],
+  ])('refuses the request headers %j', async (options) => {
+    await setCamera(device.origin + '/log.json');
+    await expect(client.call('http', 'get', device.origin + '/range', options)).rejects.toMatchObject({ code: 'EINVAL' });
+    expect(seen).toEqual([]);
   });
 
   it('gives up after the timeout', async () => {

@@ -38,7 +38,10 @@ export function isGroupable(sqlText: string): boolean {
 
 function bindValue(v: unknown): unknown {
   if (v === null || v === undefined) return null;
-  if (typeof v === 'number' || typeof v === 'string') return v;
+  // A whole number goes in as an integer: bound as a double, a TEXT column would hold "1599.0"
+  // for the 1599 it was given, a text no device sent and an integer parse refuses.
+  if (typeof v === 'number') return Number.isSafeInteger(v) && !Object.is(v, -0) ? BigInt(v) : v;
+  if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? 1 : 0;
   throw new HostError('EINVAL', `A query parameter must be a number, a text, a boolean or null, not ${Array.isArray(v) ? 'a list' : typeof v}.`);
 }

@@ -189,6 +189,15 @@ export class Device extends EventEmitter<DeviceEvents> {
     return this.dataFolder;
   }
 
+  /**
+   * The device writes its telemetry file anew, as at the start of a new recording on the same
+   * data path: the records so far are gone from it and the numbering goes on.
+   */
+  rewriteTelemetry(): void {
+    this.telemetry.clear();
+    if (this.activeLog === 'record') this.trackId++;
+  }
+
   /** the telemetry file the HTTP server serves: that of the running (or last) recording or stream */
   get telemetry(): TelemetryLog {
     return this.activeLog === 'record' ? this.recordLog : this.streamLog;

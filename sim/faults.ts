@@ -31,10 +31,16 @@ export interface FaultSwitches {
   lowVoltage: boolean;
   /** the vehicle holds this ground speed, km/h, through lights and corners (0: off) */
   speedKmh: number;
+  /** the HTTP side's link carries this many megabits a second, all answers together (0: unlimited) */
+  linkMbps: number;
+  /** milliseconds from an HTTP request to its answer's first byte (0: none) */
+  linkRttMs: number;
+  /** the HTTP server ignores range requests and always sends the whole file */
+  noRangeRequests: boolean;
 }
 
 /** One-shot actions: they act once, when triggered. */
-export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump'] as const;
+export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump', 'rewriteTelemetry'] as const;
 export type FaultAction = (typeof FAULT_ACTIONS)[number];
 
 export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
@@ -51,6 +57,9 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   noGpsUnit: false,
   lowVoltage: false,
   speedKmh: 0,
+  linkMbps: 0,
+  linkRttMs: 0,
+  noRangeRequests: false,
 });
 
 export class FaultInputError extends Error {
@@ -105,6 +114,15 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     }
     return value;
   },
+  linkMbps: (value: unknown) => {
+    if (value === false) return 0;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 10_000) {
+      throw new FaultInputError('linkMbps takes megabits a second from 0 (unlimited) to 10000');
+    }
+    return value;
+  },
+  linkRttMs: millis('linkRttMs'),
+  noRangeRequests: flag('noRangeRequests'),
 };
 
 export const FAULT_SWITCHES = Object.keys(PARSERS) as (keyof FaultSwitches)[];
@@ -164,6 +182,9 @@ export class Faults extends EventEmitter<FaultEvents> {
   }
   positionJump(): void {
     this.trigger('positionJump');
+  }
+  rewriteTelemetry(): void {
+    this.trigger('rewriteTelemetry');
   }
 
   /** All switches off. */

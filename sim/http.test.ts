@@ -122,3 +122,86 @@ describe('telemetry file', () => {
     expect((await fetch(url('/log.json'), { method: 'POST', body: '' })).status).toBe(405);
   });
 });
+
+describe('link model and range requests', () => {
+  const get = (headers: Record<string, string> = {}) => fetch(sim.cameraUrl, { headers });
+  const whole = async () => Buffer.from(await (await get()).arrayBuffer());
+
+  it('answers a range with 206 and the bytes from where it was asked, whole with 200 otherwise', async () => {
+    sim.advance(10_000);
+    const file = await whole();
+    const first = await get();
+    const tag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    await first.arrayBuffer();
+    expect(first.headers.get('accept-ranges')).toBe('bytes');
+    const n = file.length - 40;
+    const L = file.length;
+    const cases: [string, Record<string, string>, number, Buffer, string | null][] = [
+      ['an open range', { range: `bytes=${n}-` }, 206, file.subarray(n), `bytes ${n}-${L - 1}/${L}`],
+      ['a closed range', { range: 'bytes=1-9' }, 206, file.subarray(1, 10), `bytes 1-9/${L}`],
+      ['a suffix', { range: 'bytes=-5' }, 206, file.subarray(L - 5), `bytes ${L - 5}-${L - 1}/${L}`],
+      ['If-Range with the tag', { range: `bytes=${n}-`, 'if-range': tag }, 206, file.subarray(n), `bytes ${n}-${L - 1}/${L}`],
+      ['If-Range with the date', { range: `bytes=${n}-`, 'if-range': modified }, 206, file.subarray(n), `bytes ${n}-${L - 1}/${L}`],
+      ['If-Range with another tag', { range: `bytes=${n}-`, 'if-range': '"tlm-0"' }, 200, file, null],
+      ['several ranges', { range: 'bytes=0-1,5-6' }, 200, file, null],
+    ];
+    for (const [what, headers, status, body, contentRange] of cases) {
+      const res = await get(headers);
+      expect([what, res.status, res.headers.get('content-range')]).toEqual([what, status, contentRange]);
+      expect([what, Buffer.from(await res.arrayBuffer()).equals(body)]).toEqual([what, true]);
+    }
+    const beyond = await get({ range: `bytes=${file.length}-` });
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, `bytes */${file.length}`]);
+    sim.faults.noRangeRequests = true;
+    const plainAnswer = await get({ range: `bytes=${n}-` });
+    expect(plainAnswer.status).toBe(200);
+    expect(Buffer.from(await plainAnswer.arrayBuffer()).equals(file)).toBe(true);
+  });
+
+  it('keeps the tag while the file grows, and changes it when the file is written anew', async () => {
+    sim.advance(2_000);
+    const tagNow = async () => {
+      const res = await get();
+      await res.arrayBuffer();
+      return res.headers.get('etag');
+    };
+    const a = await tagNow();
+    sim.advance(2_000);
+    expect(await tagNow()).toBe(a);
+    sim.faults.rewriteTelemetry();
+    // the next answer is cut in its middle by the rewrite
+    await whole();
+    const b = await tagNow();
+    expect(b).not.toBe(a);
+    sim.reset();
+    sim.advance(1_000);
+    expect(await tagNow()).not.toBe(b);
+  });
+
+  it('goes on with the rewritten file from the same offset when the file is rewritten mid-read', async () => {
+    sim.advance(60_000);
+    const before = await whole();
+    sim.faults.rewriteTelemetry();
+    const cut = await whole();
+    const after = await whole();
+    const half = Math.floor(before.length / 2);
+    expect(cut.subarray(0, half).equals(before.subarray(0, half))).toBe(true);
+    // the new file is far shorter than the old one was: the answer ends early
+    expect(after.length).toBeLessThan(half);
+    expect(cut.length).toBe(half);
+    expect(JSON.parse(after.toString())).toEqual({});
+  });
+
+  it('carries answers no faster than the link allows, after the round trip, sharing the rate', async () => {
+    sim.advance(60_000);
+    const size = (await whole()).length;
+    sim.faults.apply({ linkMbps: 2, linkRttMs: 150 });
+    const t0 = performance.now();
+    const [a, b] = await Promise.all([whole(), whole()]);
+    const elapsed = performance.now() - t0;
+    expect(a.length + b.length).toBe(2 * size);
+    // a lower bound only: a busy machine makes it later, never earlier
+    expect(elapsed).toBeGreaterThanOrEqual(150 + (2 * size * 8) / 2000 - 20);
+  });
+});

@@ -1,8 +1,10 @@
 /** @module sim/http The device's HTTP server: the telemetry file, the camera previews, map tiles and the firmware upload endpoint. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { listen, stop } from './channels.ts';
 import type { Device } from './device.ts';
 import type { Faults } from './faults.ts';
+import { Link, sliceOf } from './link.ts';
 import { PreviewCache } from './images.ts';
 import { TileCache } from './tiles.ts';
 import type { Timers } from './timers.ts';
@@ -23,6 +25,9 @@ export class DeviceHttp {
   readonly server: Server;
   readonly previews = new PreviewCache();
   readonly tiles: TileCache;
+  private readonly link: Link;
+  /** the rewriteTelemetry fault waits for the middle of a telemetry answer */
+  private rewriteArmed = false;
 
   constructor(
     private readonly device: Device,
@@ -31,6 +36,10 @@ export class DeviceHttp {
     private readonly onUpload: (info: UploadInfo) => void,
   ) {
     this.tiles = new TileCache(device.route);
+    this.link = new Link(() => ({ mbps: faults.linkMbps, rttMs: faults.linkRttMs }), timers);
+    faults.on('action', (action) => {
+      if (action === 'rewriteTelemetry') this.rewriteArmed = true;
+    });
     this.server = createServer((req, res) => {
       try {
         this.handle(req, res);
@@ -39,6 +48,14 @@ export class DeviceHttp {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end('Internal error\n');
       }
+    });
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        this.closedTraffic.bytesOut += socket.bytesWritten;
+        this.closedTraffic.bytesIn += socket.bytesRead;
+      });
     });
   }
 
@@ -65,6 +82,20 @@ export class DeviceHttp {
     return stop(this.server);
   }
 
+  /** bytes that crossed the HTTP side so far, headers included, both ways */
+  traffic(): { bytesOut: number; bytesIn: number } {
+    let bytesOut = this.closedTraffic.bytesOut;
+    let bytesIn = this.closedTraffic.bytesIn;
+    for (const s of this.sockets) {
+      bytesOut += s.bytesWritten;
+      bytesIn += s.bytesRead;
+    }
+    return { bytesOut, bytesIn };
+  }
+
+  private readonly sockets = new Set<Socket>();
+  private readonly closedTraffic = { bytesOut: 0, bytesIn: 0 };
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://device');
     const path = url.pathname;
@@ -73,15 +104,17 @@ export class DeviceHttp {
 
     if (path === TELEMETRY_PATH) {
       if (!read) return plain(res, 405, 'GET only\n');
-      return this.telemetry(res);
+      return this.telemetry(req, res);
     }
     const cam = /^\/cam([1-6])\.jpg$/.exec(path);
     if (cam) {
       if (!read) return plain(res, 405, 'GET only\n');
       const d = this.device;
-      const jpeg = this.previews.get(Number(cam[1]), d.now(), d.params.num(d.recording ? 'RecordedImageCount' : 'RecordedImageStreamCount'))!;
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'no-store' });
-      res.end(jpeg);
+      this.link.begin(res, () => {
+        const jpeg = this.previews.get(Number(cam[1]), d.now(), d.params.num(d.recording ? 'RecordedImageCount' : 'RecordedImageStreamCount'))!;
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'no-store' });
+        this.link.send(res, sliceOf([jpeg]));
+      });
       return;
     }
     if (path.startsWith(TILE_PREFIX)) {
@@ -105,18 +138,51 @@ export class DeviceHttp {
     plain(res, 404, 'Not found\n');
   }
 
-  private telemetry(res: ServerResponse): void {
+  private telemetry(req: IncomingMessage, res: ServerResponse): void {
     if (this.faults.telemetryMissing === '404') return plain(res, 404, 'Not found\n');
     const write = () => {
       // Taken when the answer goes out, so a slow answer still holds the latest records.
-      const chunks = this.device.telemetry.chunks();
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      for (const c of chunks) res.write(c);
-      res.end();
+      const log = this.device.telemetry;
+      const parts = log.chunks();
+      const length = parts.reduce((n, p) => n + p.length, 0);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        'Accept-Ranges': this.faults.noRangeRequests ? 'none' : 'bytes',
+        ETag: log.tag,
+        'Last-Modified': new Date(log.modified).toUTCString(),
+      };
+      const range = this.faults.noRangeRequests ? null : wantedRange(req, log.tag, headers['Last-Modified']!, length);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${length}` });
+        res.end();
+        return;
+      }
+      const [from, to] = range ?? [0, length - 1];
+      if (range) headers['Content-Range'] = `bytes ${from}-${to}/${length}`;
+      // No Content-Length: an answer cut short by a rewrite ends early, as a real one would.
+      res.writeHead(range ? 206 : 200, headers);
+      if (req.method === 'HEAD') return void res.end();
+      let source = sliceOf(parts);
+      const half = from + Math.floor((to + 1 - from) / 2);
+      this.link.send(res, (offset, max) => {
+        const at = from + offset;
+        if (this.rewriteArmed && at >= half) {
+          // The file is written anew under the reader: the rest comes from the new file.
+          this.rewriteArmed = false;
+          this.device.rewriteTelemetry();
+          source = sliceOf(this.device.telemetry.chunks());
+        }
+        // Up to the middle exactly while the fault waits for it.
+        const upTo = this.rewriteArmed && at < half ? half : to + 1;
+        return at > to ? Buffer.alloc(0) : source(at, Math.min(max, upTo - at));
+      });
     };
     const delay = this.faults.telemetrySlowMs;
-    if (delay > 0) this.timers.timeout(delay, () => !res.destroyed && write());
-    else write();
+    this.link.begin(res, () => {
+      if (delay > 0) this.timers.timeout(delay, () => !res.destroyed && write());
+      else write();
+    });
   }
 
   /** Reads the form without keeping it: counts its bytes and finds the file part's name. */
@@ -144,6 +210,31 @@ export class DeviceHttp {
     });
     req.on('error', () => res.destroy());
   }
+}
+
+/**
+ * The byte range a request asks for, as [first, last]; null for the whole file (no Range, a
+ * form not understood, several ranges, or an If-Range that no longer holds); 'unsatisfiable'
+ * when it starts beyond the end.
+ */
+export function wantedRange(req: IncomingMessage, tag: string, lastModified: string, length: number): [number, number] | null | 'unsatisfiable' {
+  const header = req.headers.range;
+  if (typeof header !== 'string') return null;
+  const ifRange = req.headers['if-range'];
+  // A tag is compared strongly; a date must be the file's own Last-Modified.
+  if (typeof ifRange === 'string' && ifRange !== tag && ifRange !== lastModified) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, length - suffix), length - 1];
+  }
+  const first = Number(m[1]);
+  const last = m[2] === '' ? length - 1 : Math.min(Number(m[2]), length - 1);
+  if (m[2] !== '' && Number(m[2]) < first) return null;
+  if (first >= length) return 'unsatisfiable';
+  return [first, last];
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

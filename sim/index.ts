@@ -67,6 +67,8 @@ export interface SimState {
   job: string | null;
   firmware: { uploads: number; bytes: number; lastFileName: string | null; staged: boolean };
   connections: { control: number; system: number };
+  /** bytes that crossed the HTTP side (telemetry, previews, tiles, uploads), headers included */
+  http: { bytesOut: number; bytesIn: number };
   faults: FaultSwitches;
   framesReceived: number;
   /** the latest 100 frames received */
@@ -203,6 +205,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
         staged: d.firmware.staged,
       },
       connections: { control: this.control.count, system: this.system.count },
+      http: this.http.traffic(),
       faults: this.faults.snapshot(),
       framesReceived: this.framesReceived,
       frames: this.frames.slice(-100),

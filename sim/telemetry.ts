@@ -39,19 +39,30 @@ export function imageId(n: number): string {
 
 const BLOCK = 500;
 
+/** Every file the device writes anew gets the next number; its entity tag names it. */
+let nextFileNumber = 1;
+
 /**
  * The telemetry file of the current recording or stream. The app fetches the whole file for every
  * image, so members are serialised once as they arrive and kept in sealed blocks; a request only
  * joins the open block. The oldest block is dropped once the file holds more than `limit`
  * records, so it keeps between `limit` and `limit` + 500 of the latest.
+ *
+ * `tag` names the file's content as an append-only log: it stays while records are only added
+ * at the end, and changes whenever bytes already written change (cleared for a new recording,
+ * oldest records dropped). That is what lets a reader ask for the bytes after those it has.
  */
 export class TelemetryLog {
-  private sealed: { text: string; count: number }[] = [];
+  private sealed: { text: Buffer; count: number }[] = [];
   private open: string[] = [];
   private total = 0;
   private latest: { id: number; record: TelemetryRecord } | null = null;
+  private fileTag = '';
+  private modifiedMs = 0;
 
-  constructor(private readonly limit = 20_000) {}
+  constructor(private readonly limit = 20_000) {
+    this.renew();
+  }
 
   get size(): number {
     return this.total;
@@ -61,16 +72,28 @@ export class TelemetryLog {
     return this.latest;
   }
 
-  add(id: number, record: TelemetryRecord): void {
+  /** the entity tag, quoted as in the header */
+  get tag(): string {
+    return this.fileTag;
+  }
+
+  /** device time of the last change, ms */
+  get modified(): number {
+    return this.modifiedMs;
+  }
+
+  add(id: number, record: TelemetryRecord, atMs = record.unix_time_sec * 1000): void {
     this.open.push(`${JSON.stringify(imageId(id))}:[${JSON.stringify(record)}]`);
     this.total++;
     this.latest = { id, record };
+    this.modifiedMs = atMs;
     if (this.open.length >= BLOCK) {
-      this.sealed.push({ text: this.open.join(','), count: this.open.length });
+      this.sealed.push({ text: Buffer.from(this.open.join(',')), count: this.open.length });
       this.open = [];
     }
     while (this.sealed.length > 0 && this.total - this.sealed[0]!.count >= this.limit) {
       this.total -= this.sealed.shift()!.count;
+      this.renew();
     }
   }
 
@@ -79,19 +102,31 @@ export class TelemetryLog {
     this.open = [];
     this.total = 0;
     this.latest = null;
+    this.renew();
   }
 
-  /** the file's text in pieces, to be written one after the other */
-  chunks(): string[] {
+  /** the file's bytes in pieces, to be written one after the other */
+  chunks(): Buffer[] {
     const parts = this.sealed.map((b) => b.text);
-    if (this.open.length) parts.push(this.open.join(','));
-    const out = ['{'];
-    parts.forEach((p, i) => out.push(i ? ',' + p : p));
-    out.push('}');
+    if (this.open.length) parts.push(Buffer.from(this.open.join(',')));
+    const out: Buffer[] = [OPEN];
+    parts.forEach((p, i) => {
+      if (i) out.push(COMMA);
+      out.push(p);
+    });
+    out.push(CLOSE);
     return out;
   }
 
   text(): string {
-    return this.chunks().join('');
+    return Buffer.concat(this.chunks()).toString('utf8');
+  }
+
+  private renew(): void {
+    this.fileTag = `"tlm-${nextFileNumber++}"`;
   }
 }
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');

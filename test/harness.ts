@@ -5,7 +5,7 @@
  * Nothing here reaches beyond 127.0.0.0/8.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -105,8 +105,8 @@ export interface RunningApp {
   data: string;
   /** messages the app printed to its console */
   console: string[];
-  /** opens the app again in a fresh page of the same context */
-  reload(): Promise<void>;
+  /** opens the app again in a fresh page of the same context; `whileClosed` runs between */
+  reload(whileClosed?: () => Promise<void>): Promise<void>;
   close(opts?: { keepFolders?: boolean }): Promise<void>;
 }
 
@@ -151,8 +151,9 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     storage,
     data,
     console: consoleLines,
-    async reload() {
+    async reload(whileClosed?: () => Promise<void>) {
       await page.close();
+      await whileClosed?.();
       page = await context.newPage();
       attach(page);
       await page.goto(host.url);
@@ -260,4 +261,33 @@ export async function statusPolls(sim: Simulator, n: number): Promise<void> {
 /** Waits until the page has run the tasks queued so far (events just dispatched, their handlers). */
 export async function pageTurn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => setTimeout(() => setTimeout(r, 0), 0)));
+}
+
+/** Waits until the app is connected and its texts are loaded, then passes the drive warning. */
+export async function ready(page: Page): Promise<void> {
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await page.click('#driveMsgProceed');
+}
+
+/** Runs a function body on the app's module objects (`o`). */
+export function app$<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
+}
+
+/** One query on the track database. */
+export function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
+  return page.evaluate(
+    ([t]) =>
+      new Promise<unknown[]>((resolve, reject) =>
+        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
+      ),
+    [text],
+  ) as unknown as Promise<T[]>;
+}
+
+/** A screenshot into test-results/screenshots. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
 }

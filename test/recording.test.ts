@@ -1,13 +1,13 @@
 // A survey crew's day with the recording side of the app: projects, release mode, tours on a
 // heading-up map over folder, database and missing tiles, and the take-over after a reload,
 // in Chromium against the host and the simulated device.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, mapSettled, menuIdle, nextSimAddress, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, closeBrowser, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -28,34 +28,7 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
-}
-
-/** Runs a function on the app's module objects. */
-function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-/** One query on the track database. */
-function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
-  return page.evaluate(
-    ([t]) =>
-      new Promise<unknown[]>((resolve, reject) =>
-        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
-      ),
-    [text],
-  ) as unknown as Promise<T[]>;
-}
-
 const menu = tapMenu;
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
 
 interface MapState {
   rotation: number;
@@ -311,7 +284,9 @@ describe('tile sources on the map', () => {
     await useSource('file:///tiles/tiles.sqlitedb');
     await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
     await app$(page, `o.olmap.view.setZoom(15); return 1`);
-    // The watch is in place before the tiles load again: every tile of the view passes it, however fast.
+    // Tiles of the zoom before may still be loading: the watch starts once the map has drawn zoom 15,
+    // and is in place before the tiles load again, so every tile of the view passes it, however fast.
+    await mapSettled(page);
     await app$(page, `window.errorTiles = []; const t = o.olmap.errorTile; window.errorTileWatch = t; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); return 1`);
     await until(() => app$<number>(page, `return window.errorTiles.length`), 'error tiles drawn at zoom 15');
     await mapSettled(page);

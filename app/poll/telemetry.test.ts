@@ -19,6 +19,11 @@ const added: [number, TelemetryRecord][] = [];
 const logged: unknown[][] = [];
 const shownOnMap: number[] = [];
 
+/** the device records image n: its record joins the file */
+function image(n: number): void {
+  files[id9(n)] = [rec(50 + n / 1e4, 10)];
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -61,19 +66,30 @@ afterEach(() => {
 });
 
 describe('the telemetry fetch', () => {
-  it('asks for the file at cameraUrl with a 1000 ms timeout, bypassing caches', async () => {
+  it('asks first for the end of the file at cameraUrl, bypassing caches', async () => {
     fetch(1);
     await settle();
-    expect(get).toHaveBeenCalledWith('http://127.0.0.2:9981/log.json', { timeoutMs: 1000, noCache: true });
+    expect(get).toHaveBeenCalledWith('http://127.0.0.2:9981/log.json', { timeoutMs: 20_000, noCache: true, range: 'bytes=-65536' });
   });
 
-  it('an event for image 7 whose file has no member 000000007 changes nothing', async () => {
+  it('an event for image 7 whose file has no member 000000007 yet hands on the records before it', async () => {
     files[id9(6)] = [rec(50, 10)];
     fetch(7);
     await settle();
-    expect(state.recLast).toBeNull();
-    expect(added).toEqual([]);
+    expect(added.map((a) => a[0])).toEqual([6]);
+  });
+
+  it('a stream event shows the newest record up to its image, and nothing when the file has none', async () => {
+    files[id9(8)] = [rec(50, 10)];
+    fetchStream(7);
+    await settle();
     expect(shownOnMap).toEqual([]);
+    files[id9(6)] = [rec(50, 10)];
+    vi.advanceTimersByTime(1001);
+    fetchStream(7);
+    await settle();
+    expect(shownOnMap).toEqual([6]);
+    expect(added).toEqual([]);
   });
 
   it.each([
@@ -130,13 +146,15 @@ describe('the telemetry fetch', () => {
   });
 
   it('two events 300 ms apart both reach the track store, only the first is shown; 1001 ms later it shows again', async () => {
-    for (const n of [1, 2, 3]) files[id9(n)] = [rec(50 + n / 1e4, 10)];
+    image(1);
     fetch(1);
     await settle();
     vi.advanceTimersByTime(300);
+    image(2);
     fetch(2);
     await settle();
     vi.advanceTimersByTime(701);
+    image(3);
     fetch(3);
     await settle();
     expect(added.map((a) => a[0])).toEqual([1, 2, 3]);
@@ -144,35 +162,41 @@ describe('the telemetry fetch', () => {
   });
 
   it('a tablet clock set back (a time sync) does not hold the display until it catches up', async () => {
-    for (const n of [1, 2, 3]) files[id9(n)] = [rec(50 + n / 1e4, 10)];
+    image(1);
     fetch(1);
     await settle();
     vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+    image(2);
     fetch(2);
     await settle();
     vi.advanceTimersByTime(300);
+    image(3);
     fetch(3);
     await settle();
     expect(shownOnMap).toEqual([1, 2]);
   });
 
   it('exactly 1000 ms after the last display is not yet shown', async () => {
-    files[id9(1)] = [rec(50, 10)];
-    files[id9(2)] = [rec(50, 10)];
+    image(1);
     fetch(1);
     await settle();
     vi.advanceTimersByTime(1000);
+    image(2);
     fetch(2);
     await settle();
     expect(shownOnMap).toEqual([1]);
   });
 
-  it('adds the step from the record before to the tour length and sets the count to the image id', async () => {
+  it('adds the step from the record handed on before to the tour length and sets the count to the image id', async () => {
     const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
     const countEl = { textContent: '' } as HTMLElement;
     track.curr = tour;
     track._currLiCountEl = countEl;
-    track.recBuf = [{ ...rec(50, 10), rec_id: 40, x: 0, y: 0 }];
+    files[id9(40)] = [rec(50, 10)];
+    fetch(40);
+    await settle();
+    // the first record of a tour starts its length
+    expect(tour).toMatchObject({ dist: 2, count: 40 });
     files[id9(41)] = [rec(50.001, 10.001)];
     fetch(41);
     await settle();
@@ -181,35 +205,61 @@ describe('the telemetry fetch', () => {
     expect(countEl.textContent).toBe('41');
   });
 
-  it('a late answer for an earlier image does not take the count back', async () => {
+  it('images reported while a read is in flight are served by the next answer, in image order, and shown once', async () => {
     const tour = { name: 'T', dist: 0, count: 0 } as TrackRecord;
     const countEl = { textContent: '' } as HTMLElement;
     track.curr = tour;
     track._currLiCountEl = countEl;
-    files[id9(41)] = [rec(50, 10)];
-    files[id9(42)] = [rec(50.0001, 10)];
-    const body = JSON.stringify(files);
     const resolvers: (() => void)[] = [];
-    answer = () => new Promise((r) => resolvers.push(() => r({ status: 200, body, contentType: '' })));
+    answer = () => {
+      const body = JSON.stringify(files);
+      return new Promise((r) => resolvers.push(() => r({ status: 200, body, contentType: '' })));
+    };
+    image(41);
     fetch(41);
+    image(42);
     fetch(42);
-    resolvers[1]();
-    await settle();
+    image(43);
+    fetch(43);
+    expect(resolvers).toHaveLength(1);
     resolvers[0]();
     await settle();
-    expect(added.map((a) => a[0])).toEqual([42, 41]);
-    expect(tour.count).toBe(42);
-    expect(countEl.textContent).toBe('42');
+    expect(added.map((a) => a[0])).toEqual([41]);
+    expect(resolvers).toHaveLength(2);
+    resolvers[1]();
+    await settle();
+    expect(added.map((a) => a[0])).toEqual([41, 42, 43]);
+    expect(tour.count).toBe(43);
+    expect(countEl.textContent).toBe('43');
+    expect(shownOnMap).toEqual([41]);
   });
 
-  it('with no earlier record in the buffer only the count changes', async () => {
-    const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
+  it('a tour taken over resumes after its stored count: the images between are read from the file', async () => {
+    for (let n = 1; n <= 12; n++) image(n);
+    fetch(12);
+    await settle();
+    added.length = 0;
+    track.curr = { name: 'T', dist: 1, count: 9 } as TrackRecord;
+    track._currLiCountEl = { textContent: '' } as HTMLElement;
+    image(13);
+    fetch(13);
+    await settle();
+    expect(added.map((a) => a[0])).toEqual([10, 11, 12, 13]);
+    expect(track.curr.count).toBe(13);
+  });
+
+  it('a flush that emptied the buffer between two records does not cost the step between them', async () => {
+    const tour = { name: 'T', dist: 0, count: 0 } as TrackRecord;
     track.curr = tour;
     track._currLiCountEl = { textContent: '' } as HTMLElement;
-    files[id9(75)] = [rec(50.001, 10.001)];
+    files[id9(75)] = [rec(50, 10)];
     fetch(75);
     await settle();
-    expect(tour).toMatchObject({ dist: 2, count: 75 });
+    track.recBuf = [];
+    files[id9(76)] = [rec(50.001, 10.001)];
+    fetch(76);
+    await settle();
+    expect(tour.dist).toBeCloseTo(haversine(50, 10, 50.001, 10.001), 12);
   });
 
   it('without the recording row nothing of the tour changes', async () => {
@@ -222,20 +272,6 @@ describe('the telemetry fetch', () => {
     expect(tour).toMatchObject({ dist: 2, count: 0 });
   });
 
-  it('answers are processed in the order they arrive', async () => {
-    const resolvers: (() => void)[] = [];
-    files[id9(1)] = [rec(50, 10)];
-    files[id9(2)] = [rec(50, 10)];
-    const body = JSON.stringify(files);
-    answer = () => new Promise((r) => resolvers.push(() => r({ status: 200, body, contentType: '' })));
-    fetch(1);
-    fetch(2);
-    resolvers[1]();
-    await settle();
-    resolvers[0]();
-    await settle();
-    expect(added.map((a) => a[0])).toEqual([2, 1]);
-  });
 });
 
 describe('position checks', () => {

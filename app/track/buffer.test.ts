@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLonLat } from 'ol/proj.js';
-import { setPlatform } from '../platform/index.ts';
+import { setPlatform, type Platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { addRecord, bufferReset, chooseForFlush, flushBuf2Db, linePoints } from './buffer.ts';
 import { columns, createTableSql, insertRow } from './db.ts';
 import { state, type BufRecord } from './state.ts';
-import { FakeDb, settle, testPlatform } from './testkit.ts';
+import { FakeDb, memoryKv, settle, testPlatform } from './testkit.ts';
 import { stopTrack } from './tracks.ts';
 
 const X0 = 1_224_000;
@@ -164,6 +164,16 @@ describe('what a flush writes', () => {
     expect(db.inserts('track_0')).toHaveLength(3);
     expect(done).toHaveBeenCalledWith(null, true);
     expect(state.recBuf).toHaveLength(0);
+  });
+
+  it("stores the tour list with the tour's length and count as far as the rows it sends", () => {
+    const kv = memoryKv();
+    setPlatform({ ...testPlatform(), kv } as Platform);
+    init.tracks = [state.curr];
+    for (let i = 1; i <= 3; i++) addRecord(i, rec(X0 + i * 5, Y0));
+    Object.assign(state.curr!, { dist: 1.25, count: 3 });
+    flushBuf2Db();
+    expect(JSON.parse(kv.data.get('tracks')!)).toEqual([expect.objectContaining({ dist: 1.25, count: 3 })]);
   });
 });
 

@@ -193,6 +193,10 @@ function flushOnce(finish: () => void): void {
       }
     });
   }
+  // The tour's length and count as far as these rows go, stored right behind them (the host
+  // keeps the order): a page closed or reloaded now takes the tour over from here, and reads
+  // the images after it from the device's file.
+  if (state.curr) init.storeSave('tracks');
 }
 
 /** Forgets queued flushes and the buffer (tests, a fresh module state). */

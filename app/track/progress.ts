@@ -6,21 +6,30 @@
 import type { TelemetryRecord } from '../poll/records.ts';
 import { formatDistance, haversine, type TextRun } from '../shell/format.ts';
 import { lang } from '../lang/lang.ts';
+import type { TrackRecord } from '../shell/store.ts';
 import { state } from './state.ts';
 
-/** The current tour's length grows by the step from the record before; its count is the highest image id. */
+/** The record that grew the tour current then last: the start of the next step of its length. */
+let stepFrom: { tour: TrackRecord | null; rec: TelemetryRecord | null } = { tour: null, rec: null };
+
+/**
+ * The current tour's length grows by the step from the record before; its count is the image
+ * id. The step starts at the previous record that grew it, not at the one before in the buffer:
+ * a flush empties the buffer every 75 images, and a step lost at each would leave the length
+ * short by more than one percent.
+ */
 export function tourGrow(id: number, rec: TelemetryRecord): void {
   const curr = state.curr;
   const countEl = state._currLiCountEl;
   const distEl = state._currLiDistEl;
   if (!curr || !countEl) return;
-  const buf = state.recBuf;
-  const prev = buf.length >= 2 ? buf[buf.length - 2] : undefined;
+  const prev = stepFrom.tour === curr ? stepFrom.rec : null;
+  stepFrom = { tour: curr, rec };
   if (prev) {
     curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
     if (distEl) runsWrite(distEl, formatDistance(curr.dist, lang._));
   }
-  // Answers can come out of order: a late one for an earlier image keeps the higher count.
+  // Records come in image order, each once: the count only grows.
   curr.count = Math.max(Number(curr.count) || 0, id);
   countEl.textContent = String(curr.count);
 }

@@ -78,12 +78,22 @@ export interface HttpGetOptions {
   noCache?: boolean;
   /** 'text' (default) or 'base64' */
   as?: 'text' | 'base64';
+  /** a Range header of one range, e.g. "bytes=1200-" */
+  range?: string;
+  /** an If-Range header: an entity tag or a date the range depends on */
+  ifRange?: string;
 }
 
 export interface HttpResponse {
   status: number;
   body: string;
   contentType: string;
+  /** the body's length in bytes as it arrived */
+  bytes?: number;
+  /** these headers of the answer, when it had them */
+  etag?: string;
+  lastModified?: string;
+  contentRange?: string;
 }
 
 export interface UploadOptions {
@@ -122,7 +132,8 @@ export interface HostInfo {
  * sql.open(name) → handle                       the app's own database in the data folder ("tracker")
  * sql.openFile(location) → handle               a database file in the storage root, read-only
  * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as base64 text;
- *                                               params: numbers, texts, null, booleans (as 1 / 0);
+ *                                               params: numbers (whole ones as integers), texts,
+ *                                               null, booleans (as 1 / 0);
  *                                               a run of queries for one handle in one message is
  *                                               committed together, each keeping its own result
  * sql.close(handle) → null
@@ -152,7 +163,9 @@ export interface HostInfo {
  * http.get(url, HttpGetOptions) → HttpResponse  only the device's origin (of the stored cfg's
  *                                               cameraUrl) and the tile origin, else 'EFORBIDDEN';
  *                                               a timeout fails with 'ETIMEDOUT'; any HTTP status
- *                                               is an answer, not an error
+ *                                               is an answer, not an error; range / ifRange
+ *                                               go out as headers, and the answer's ETag,
+ *                                               Last-Modified and Content-Range come back
  * http.upload(url, UploadOptions) → HttpResponse   progress messages while it runs
  *
  * phone.deviceInfo() → PhoneDeviceInfo
