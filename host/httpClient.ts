@@ -25,7 +25,7 @@ export interface CallContext {
   signal: AbortSignal;
   progress(loaded: number, total: number): void;
   /** the page the call came from: what it opens is closed when that page has gone */
-  page: string;
+  page?: string;
 }
 
 export interface HttpServiceOptions {
