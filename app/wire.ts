@@ -4,11 +4,14 @@
  * room's `hooks` entry is pointed at the operation of the room above that owns the behaviour.
  */
 import { manualInit, manualSelect } from './brand/manual.ts';
+import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
+import { daq } from './daq/daq.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
+import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
@@ -51,6 +54,9 @@ export function wireModules(driveMsgShow: () => void): void {
     poll.lastPos = pos;
   };
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
+  mapHooks.sourceLabelShow = track.sourceLabelShow;
+
+  pollHooks.manualReleaseTap = () => daq.releasePress();
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;
@@ -58,4 +64,5 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.stopAlarmCheck = poll.stopAlarmCheck;
   trackHooks.remainingModeShow = poll.remainingModeShow;
   trackHooks.previewSetup = poll.previewInit;
+  trackHooks.browseOpen = (options, done) => browse.open(options, done);
 }

@@ -92,7 +92,6 @@ if (config.client === 'careful') {
   track._currLiDistEl = null;
   track.addRecord = (id: number) => void stored.add(id);
   state.renderCar = (_id, rec) => void (shownAt = timeOf(rec));
-  state.statusMapUpdate = () => undefined;
   onImage = telemetryFetch;
 } else {
   let lastShown = 0;

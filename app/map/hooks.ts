@@ -2,7 +2,7 @@
  * @module map/hooks
  * Where the map room reads from and hands over to rooms above it: the current project's map
  * settings and the two tour layers (track), the last telemetry record, the last drawn position
- * and the map status bars (poll). Each entry is set once at start by the wiring (app/wire.ts).
+ * the map status bars (poll) and the project settings panel's source line (track). Each entry is set once at start by the wiring (app/wire.ts).
  */
 import type BaseLayer from 'ol/layer/Base.js';
 import type { LastPos } from '../poll/state.ts';
@@ -19,6 +19,8 @@ export const hooks = {
   /** the vehicle marker's last drawn position (all 0 when there is none) */
   lastPos: (): LastPos => ({ x: 0, y: 0, yaw: 0 }),
   lastPosSet: (_pos: LastPos): void => undefined,
+  /** the project settings panel's map source line shows the source just set up */
+  sourceLabelShow: (_mapSource: string): void => undefined,
   /** the map status bars follow the map */
   statusMapUpdate: (): void => undefined,
 };

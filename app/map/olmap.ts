@@ -268,10 +268,9 @@ export const olmap = {
       db.close().catch((e: unknown) => init.log('Tile database could not be closed', e));
     }
     const p = hooks.currProject();
-    const label = document.getElementById('cfgSourceLabel');
     if (!p) {
       olmap.installAddresses('none', '');
-      if (label) label.textContent = '';
+      hooks.sourceLabelShow('');
       return;
     }
     const mapSource = String(p.settings.mapSource ?? '');
@@ -287,7 +286,7 @@ export const olmap = {
       });
       olmap.installAddresses(kind, mapSource);
     }
-    if (label) label.textContent = mapSource;
+    hooks.sourceLabelShow(mapSource);
   },
 
   fitArea(area: Extent): void {

@@ -33,7 +33,9 @@ import {
 import { gpsSectionsUpdate } from './gpsSections.ts';
 import { parseBaseStation } from './pnvgbss.ts';
 import { previewGrid, previewInit, previewReset, previewSetup, previewTick, previewUpdate } from './preview.ts';
+import { hooks } from './hooks.ts';
 import { lastPosReset, state } from './state.ts';
+import { customFieldsIdsBuild, statusBarInit, statusMapRecord, statusMapUpdate } from './statusBar.ts';
 import {
   baseStationUpdate,
   connected,
@@ -58,6 +60,7 @@ export const poll = Object.assign(state, {
     statusInit();
     statusStart();
     previewSetup();
+    statusBarInit();
   },
 
   fetch,
@@ -77,6 +80,12 @@ export const poll = Object.assign(state, {
   disconnected,
   statusDeviceName,
   gpsSectionsUpdate,
+
+  /** the hand-overs to the rooms above, reachable for support staff at the console */
+  hooks,
+  statusMapUpdate,
+  statusMapRecord,
+  customFieldsIdsBuild,
 
   flash,
   conAlarmInit,

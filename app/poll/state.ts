@@ -6,6 +6,7 @@
 import { olmap } from '../map/olmap.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { FieldEntry } from './statusBarFields.ts';
 
 /** The vehicle marker's last drawn position; all 0 when there is none. */
 export interface LastPos {
@@ -20,6 +21,8 @@ export const state = {
   /** time of the last display update, ms */
   fetchLastDate: 0,
   lastPos: { x: 0, y: 0, yaw: 0 } as LastPos,
+  /** the image id of the record shown last */
+  shownId: 0,
 
   /** the last status batch; emptied on every connect */
   lastStatus: {} as StatusRecord,
@@ -43,8 +46,8 @@ export const state = {
 
   /** the vehicle marker's redraw at a new position (a field, so support staff can watch it) */
   renderCar: (id: number, record: TelemetryRecord): void => olmap.renderCar(id, record),
-  /** the map status bars follow the map; nothing until the status bars are built */
-  statusMapUpdate: (_force?: boolean): void => undefined,
+  /** the custom field catalogue; null until a language has been loaded */
+  customFieldsIds: null as FieldEntry[] | null,
 
   /** the camera shown next, 1 to 6 */
   currImg: 2,

@@ -98,8 +98,13 @@ export function recordingRow(storageType: unknown, modeLabel: Part[]): RowConten
   return { parts: [label('StreamStatusIsRecordingOn'), text(' '), ...modeLabel], red: false };
 }
 
+/** A device flag: true, a non-zero number, or a text other than "", "0" and "false". */
+export function flagSet(value: unknown): boolean {
+  return typeof value === 'string' ? value !== '' && value !== '0' && value !== 'false' : !!value;
+}
+
 export function onOffRow(row: 'HaveDisk' | 'StreamStatusOBD', value: unknown): RowContent {
-  const on = typeof value === 'string' ? value !== '' && value !== '0' && value !== 'false' : !!value;
+  const on = flagSet(value);
   return { parts: [label(row + (on ? 'On' : 'Off'), '')], red: !on };
 }
 
@@ -181,7 +186,8 @@ export interface PositionRows {
   gpsSpatialDual: RowContent | null;
 }
 
-function satTotal(rec: TelemetryRecord): string {
+/** The satellites of all constellations that the record counts; empty when it counts none. */
+export function satTotal(rec: TelemetryRecord): string {
   const counts = [rec.beidou_sat, rec.galileo_sat, rec.glonass_sat, rec.gps_sat, rec.sbas_sat]
     .filter((v) => fixed(v, 0) !== '')
     .map(Number);
@@ -205,7 +211,7 @@ export function positionRows(rec: TelemetryRecord, gpsType: string): PositionRow
     key('gpsSatSbas', ': '),
     text(count(rec.sbas_sat)),
   ];
-  const fs10 = !!rec.fs10 && rec.fs10 !== '0' && rec.fs10 !== 'false';
+  const fs10 = flagSet(rec.fs10);
   const device = Number(rec.device_id);
   return {
     gpsFix: { parts: [label('positionFix'), text(' '), key(gnssFixToLabel(rec.gnss_fix, gpsType))], red: !fix },

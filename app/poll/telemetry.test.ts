@@ -41,7 +41,6 @@ beforeEach(() => {
   state.fetchLastDate = 0;
   state.lastPos = { x: 0, y: 0, yaw: 0 };
   state.renderCar = (id) => void shownOnMap.push(id);
-  state.statusMapUpdate = () => undefined;
   added.length = 0;
   logged.length = 0;
   shownOnMap.length = 0;

@@ -13,6 +13,7 @@ import type { TelemetryRecord } from './records.ts';
 import { state, type LastPos } from './state.ts';
 import { gpsUpdate } from './status.ts';
 import type { TrackRecord } from '../shell/store.ts';
+import { statusMapUpdate } from './statusBar.ts';
 import { handOnFrom, TelemetryFetch, TelemetryFollower, type Member, type ReadResult } from './telemetryFetch.ts';
 
 export const DISPLAY_INTERVAL_MS = 1000;
@@ -134,7 +135,8 @@ function display(id: number, rec: TelemetryRecord): void {
     state.renderCar(id, rec);
     gpsUpdate(id, rec);
     rec.imgid = id;
-    state.statusMapUpdate();
+    state.shownId = id;
+    statusMapUpdate();
     state.fetchLastDate = now;
   }
 }

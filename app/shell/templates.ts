@@ -9,6 +9,7 @@ import statusHtml from '../screens/status.html?raw';
 import daqHtml from '../screens/daq.html?raw';
 import batteryHtml from '../screens/battery.html?raw';
 import settingsHtml from '../screens/settings.html?raw';
+import browseHtml from '../screens/browse.html?raw';
 
 const FRAGMENTS: Record<string, string> = {
   map: mapHtml,
@@ -17,6 +18,7 @@ const FRAGMENTS: Record<string, string> = {
   daq: daqHtml,
   battery: batteryHtml,
   settings: settingsHtml,
+  browse: browseHtml,
 };
 
 export function templatesLoad(log: (...a: unknown[]) => void): void {

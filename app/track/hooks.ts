@@ -2,9 +2,11 @@
  * @module track/hooks
  * Where the track room hands over to rooms above it: the menus (the projects panel shown, the
  * start tab opened after a stop), the status panel (the stop alarm, the remaining-capacity
- * line, the vehicle marker's last drawn position), the live preview and the landmark panel.
+ * line, the vehicle marker's last drawn position), the live preview, the landmark panel and
+ * the file browser.
  * Each entry is set once at start by the wiring (app/wire.ts).
  */
+import type { BrowseDone, BrowseOptions } from '../browse/browse.ts';
 
 export const hooks = {
   /** a bottom-menu entry pressed; `noHistory` leaves the menu history as it is */
@@ -21,4 +23,8 @@ export const hooks = {
   previewSetup: (): void => undefined,
   /** the line landmark icon whose label is this text shown active (a taken-over recording) */
   daqIconActive: (_label: string): void => undefined,
+  /** the file and folder browser opened; `done` gets the chosen location */
+  browseOpen: (_options: BrowseOptions, _done: BrowseDone): void => undefined,
+  /** the landmark icons built afresh from the current project's icon folder */
+  iconsBuild: (done: (error?: unknown) => void): void => done(),
 };

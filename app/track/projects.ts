@@ -12,6 +12,7 @@ import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
+import { overlaysReset } from './overlays.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { hooks } from './hooks.ts';
 import { state } from './state.ts';
@@ -114,7 +115,7 @@ export function openProject(index: number): void {
   state.savedSource.clear();
   state.savedPath.clear();
   if (hasDom()) for (const r of document.querySelectorAll('#projectList .track-row.saved')) r.classList.remove('saved');
-  olmap.overlaysClear();
+  overlaysReset();
   olmap.reorderLayers(Number(p.settings.layerOrder) || 1);
   // The live track is cleared: a tour of another project is not continued here.
   state.curr = null;
@@ -221,9 +222,11 @@ export function deleteProjectConfirm(): void {
   else olmap.initTileSource();
 }
 
-/** "Backup all": every project exported one after the other, under the export message. */
-export function backupAllProject(btn?: Element | null): void {
-  if (btn) init.btnClicked(btn);
+/**
+ * Runs exports under the export message (which `run` closes); until the backup room installs
+ * the export, the log says so and nothing opens.
+ */
+export function exportUnderMessage(run: (exportProject: (index: number, done: () => void) => void) => void): void {
   const exportProject = exportHooks.exportProject;
   if (!exportProject) {
     init.log('Project export is not available.');
@@ -231,6 +234,14 @@ export function backupAllProject(btn?: Element | null): void {
   }
   init.popupActiveClose(() => {
     init.toolkitOpen('exportMsg');
+    run(exportProject);
+  });
+}
+
+/** "Backup all": every project exported one after the other, under the export message. */
+export function backupAllProject(btn?: Element | null): void {
+  if (btn) init.btnClicked(btn);
+  exportUnderMessage((exportProject) => {
     const slots = init.projects.map((p, i) => (p ? i : -1)).filter((i) => i >= 0);
     const step = (k: number) => {
       if (k >= slots.length) {

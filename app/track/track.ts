@@ -9,6 +9,17 @@ import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoom
 import { showMore, pageRender } from './paging.ts';
 import { tourGrow } from './progress.ts';
 import {
+  iconSourceSelect,
+  kmlSourceSelect,
+  mapSourceReset,
+  mapSourceSelect,
+  settingsExport,
+  settingsFill,
+  settingsInit,
+  settingsProject,
+  sourceLabelShow,
+} from './projectSettings.ts';
+import {
   _addProject,
   addProject,
   addProjectCancel,
@@ -34,6 +45,20 @@ import {
   modeSet,
   settingsProjectCancel,
 } from './releaseMode.ts';
+import {
+  hideAllOverlays,
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  kmlLoad,
+  kmzLoad,
+  overlayAdd,
+  overlayRemove,
+  overlaysInit,
+  overlayState,
+  showAllOverlays,
+} from './overlays.ts';
+import { kmlToLocalImgPaths } from './overlayFiles.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,
@@ -49,15 +74,6 @@ import {
   stopTrack,
 } from './tracks.ts';
 import { hasDom, renderDist } from './view.ts';
-
-/** "Options" of a project entry: the project settings panel. */
-function settingsProject(btn?: Element | null): void {
-  if (btn) shell.btnClicked(btn);
-  if (!hasDom()) return;
-  for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
-  const panel = document.getElementById('projectSettingsPn');
-  if (panel) panel.hidden = false;
-}
 
 /** Binds the projects panel: one listener for the list, and the popups' buttons. */
 function projectsInit(): void {
@@ -138,6 +154,8 @@ function projectsInit(): void {
 function init(): void {
   projectsInit();
   modeInit();
+  settingsInit();
+  overlaysInit();
   initRender();
 }
 
@@ -155,6 +173,13 @@ export const track = Object.assign(state, {
   deleteProjectConfirm,
   backupAllProject,
   settingsProject,
+  settingsFill,
+  mapSourceSelect,
+  mapSourceReset,
+  iconSourceSelect,
+  kmlSourceSelect,
+  settingsExport,
+  sourceLabelShow,
   pageRender,
   checkSsd,
   startPress,
@@ -190,6 +215,21 @@ export const track = Object.assign(state, {
   hideAll,
   zoomToSelected,
   getExtent,
+  /** file name of a shown MBTiles overlay → its open database */
+  overlaysStorage: overlayState.overlaysStorage,
+  /** the overlay file being loaded, or null */
+  overlaysLoading: (): string | null => overlayState.loading,
+  /** the overlay popup, over the folder the project settings name */
+  importOverlays,
+  importOverlaySelect,
+  importOverlaysBack,
+  showAllOverlays,
+  hideAllOverlays,
+  overlayAdd,
+  overlayRemove,
+  kmlLoad,
+  kmzLoad,
+  kmlToLocalImgPaths,
   /** shows a length in km in a row's length cell, its unit in the current language */
   renderDist,
 });

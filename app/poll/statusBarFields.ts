@@ -1,0 +1,144 @@
+/**
+ * @module poll/statusBarFields
+ * The catalogue of custom field ids (`customFieldsIds`) and what a list of custom field
+ * records puts into the two map status bars: text boxes, line breaks and buttons, in list
+ * order. No screen here: statusBar.ts draws the items.
+ */
+import type { CustomField } from '../shell/defaults.ts';
+import type { Translate } from '../shell/format.ts';
+import type { MergedRecord } from './statusBarRecord.ts';
+
+export type FieldType = 'L' | 'B' | 'D';
+export type ActionName = 'start' | 'stop' | 'manualRelease';
+
+/** One catalogue entry; `label` is the option text of the custom field editor. */
+export interface FieldEntry {
+  id: string;
+  type: FieldType;
+  /** member of the merged record shown by a text box */
+  field?: string;
+  /** what a button does */
+  action?: ActionName;
+  label: string;
+}
+
+/** The catalogue in the editor's order: id, type, and the member shown or the action run. */
+const CATALOGUE: [string, FieldType, string?][] = [
+  ['lineBreak', 'D'],
+  ['imgid', 'L', 'imgid'],
+  ['altitude', 'L', 'alt'],
+  ['latitude', 'L', 'lat'],
+  ['longitude', 'L', 'lon'],
+  ['distanceToPrevious', 'L', 'distance_to_previous'],
+  ['magneticHeading', 'L', 'fs10'],
+  ['hdop', 'L', 'hdop'],
+  ['vdop', 'L', 'vdop'],
+  ['heightDeviation', 'L', 'hei_dev'],
+  ['latitudeDeviation', 'L', 'lat_dev'],
+  ['longitudeDeviation', 'L', 'lon_dev'],
+  ['yaw', 'L', 'yaw'],
+  ['pitch', 'L', 'pitch'],
+  ['roll', 'L', 'roll'],
+  ['speed', 'L', 'speed'],
+  ['unixTime', 'L', 'unix_time_sec'],
+  ['satCount', 'L', 'total_sat'],
+  ['releaseMode', 'L', 'release_mode'],
+  ['trackLength', 'L', 'track_length'],
+  ['batteryVoltage', 'L', 'battery_voltage'],
+  ['tourName', 'L', 'tour_name'],
+  ['projectName', 'L', 'project_name'],
+  ['recRemaining', 'L', 'rec_remaining'],
+  ['StorageRemaining', 'L', 'StorageRemaining'],
+  ['StorageTotal', 'L', 'StorageTotal'],
+  ['StorageUsage', 'L', 'StorageUsage'],
+  ['StorageUsagePercent', 'L', 'StorageUsagePercent'],
+  ['positionFix', 'L', 'positionFix'],
+  ['gpsDevice', 'L', 'spatial'],
+  ['StreamStatusGPSPresent', 'L', 'StreamStatusGPSPresent'],
+  ['HaveDisk', 'L', 'HaveDisk'],
+  ['StreamStatusOBD', 'L', 'StreamStatusOBD'],
+  ['start', 'B', 'start'],
+  ['stop', 'B', 'stop'],
+  ['manualRelease', 'B', 'manualRelease'],
+];
+
+/** The catalogue with its option labels in the current language. */
+export function catalogueBuild(_: Translate): FieldEntry[] {
+  return CATALOGUE.map(([id, type, member]) => {
+    const entry: FieldEntry = { id, type, label: _(id) };
+    if (type === 'L') entry.field = member;
+    if (type === 'B') entry.action = member as ActionName;
+    return entry;
+  });
+}
+
+/**
+ * Merges the catalogue entry of the record's id into the record itself (its type and field
+ * replace the stored ones, so a record written back later carries them); gives the entry.
+ */
+export function fieldMerge(record: CustomField, catalogue: Map<string, FieldEntry>): FieldEntry | undefined {
+  const entry = catalogue.get(record.id);
+  if (!entry) return undefined;
+  record.type = entry.type;
+  if (entry.field !== undefined) record.field = entry.field;
+  return entry;
+}
+
+/** What a bar button does when tapped. */
+export type ButtonTap = { action: ActionName } | { landmark: string } | null;
+
+export type BarItem =
+  | { bar: 'T' | 'B'; kind: 'break' }
+  | { bar: 'T' | 'B'; kind: 'text'; text: string; error: boolean }
+  | { bar: 'T' | 'B'; kind: 'button'; text: string; tap: ButtonTap };
+
+export interface BarContext {
+  recording: boolean;
+  /** the current project's speed limit */
+  maxSpeed: number;
+  /** the caption of a button whose texts are both empty */
+  noText: string;
+}
+
+/** A value as text: missing values show as nothing. */
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Texts joined by single spaces, trimmed, runs of white space as one space. */
+export function joinTexts(...texts: unknown[]): string {
+  return texts.map(valueText).join(' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The items of both bars for a list of records, in list order. Nothing before the
+ * catalogue is built (`catalogue` null). Each record gets its catalogue entry merged in.
+ */
+export function barItems(fields: readonly CustomField[], catalogue: Map<string, FieldEntry> | null, rec: MergedRecord, ctx: BarContext): BarItem[] {
+  if (!catalogue) return [];
+  const items: BarItem[] = [];
+  for (const f of fields) {
+    if (!f || typeof f !== 'object') continue;
+    const entry = fieldMerge(f, catalogue);
+    const bar = f.pos === 'T' ? 'T' : 'B';
+    const caption = () => joinTexts(f.left, f.right) || ctx.noText;
+    switch (f.type ?? null) {
+      case 'D':
+        items.push({ bar, kind: 'break' });
+        break;
+      case 'L': {
+        const field = f.field ?? '';
+        const error = field === 'speed' && ctx.recording && Number(rec.speed) > ctx.maxSpeed;
+        items.push({ bar, kind: 'text', text: joinTexts(f.left, field && Object.hasOwn(rec, field) ? rec[field] : '', f.right), error });
+        break;
+      }
+      case 'B':
+        items.push({ bar, kind: 'button', text: caption(), tap: entry?.action ? { action: entry.action } : null });
+        break;
+      case null:
+        items.push({ bar, kind: 'button', text: caption(), tap: { landmark: String(f.id) } });
+        break;
+    }
+  }
+  return items;
+}

@@ -1,0 +1,180 @@
+// The map status bars on a drive: the default items follow the simulated device live, the
+// bars rest while the map is hidden, and the bar's Start, Stop and release buttons drive the
+// device. In Chromium against the host and the simulator, in English, German and on a phone.
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { parseLanguageFile } from '../app/lang/lang.ts';
+import { closeBrowser, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { alertOk, app$, barButton, bars, bottomBarClear, capacityShown, expectedTop, releaseByBar, sentMethods, shot, simState } from './mapkit.ts';
+
+const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
+const apps: RunningApp[] = [];
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function open(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = await startApp(opts);
+  apps.push(app);
+  const page = app.page;
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
+  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await page.click('#driveMsgProceed');
+  return app;
+}
+
+describe('the map status bars', () => {
+  it('follow the drive live, rest while the map is hidden, and start, release and stop a tour', async () => {
+    const app = await open();
+    const page = app.page;
+    app.sim!.faults.apply({ speedKmh: 45.4 });
+
+    await tapMenu(page, 'map');
+    // The default top items show the device's own record: speed, satellites, fix.
+    let seen = 0;
+    const ids = new Set<number>();
+    await until(async () => {
+      const [b, want] = await Promise.all([bars(page), expectedTop(page)]);
+      const release = b.top[0];
+      if (release !== '[Release Mode: Distance: 5 m]' || b.top[1] !== want.speed || b.top[2] !== want.sat || b.top[3] !== want.fix) return false;
+      if (b.top[1] === '[Speed: 45 km/h]') ids.add(want.id);
+      seen = ids.size;
+      return seen >= 3;
+    }, 'three records in a row shown at 45 km/h with their satellites and fix');
+    let b = await bars(page);
+    expect(b.bottom).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity:]', '[Battery: 0 Volt]']);
+
+    // Items sit in the bars' places: the top one below the header, the bottom one above the
+    // menu and clear of the layer buttons; text boxes let touches through to the map.
+    const geometry = await page.evaluate(() => {
+      const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const box = document.querySelector('#statusBarTop .status-box')!;
+      return {
+        header: r('#appHeader').bottom,
+        top: r('#statusBarTop').top,
+        bottomBar: r('#statusBarBottom'),
+        menu: r('#menuBot').top,
+        boxEvents: getComputedStyle(box).pointerEvents,
+        buttonEvents: getComputedStyle(document.querySelector('#statusBarBottom button')!).pointerEvents,
+      };
+    });
+    expect(geometry.top).toBeGreaterThanOrEqual(geometry.header - 1);
+    expect(geometry.bottomBar.bottom).toBeLessThanOrEqual(geometry.menu + 1);
+    await bottomBarClear(page);
+    expect([geometry.boxEvents, geometry.buttonEvents]).toEqual(['none', 'auto']);
+
+    // With the map hidden new records do not redraw the bars; showing the map does.
+    await tapMenu(page, 'projects');
+    await app$(
+      page,
+      `window.barChanges = 0;
+       window.barObserver = new MutationObserver((m) => { window.barChanges += m.length; });
+       for (const id of ['statusBarTop', 'statusBarBottom'])
+         window.barObserver.observe(document.getElementById(id), { subtree: true, childList: true, characterData: true, attributes: true });`,
+    );
+    app.sim!.faults.apply({ speedKmh: 30 });
+    await until(async () => (await expectedTop(page)).speed === '[Speed: 30 km/h]', 'a record at 30 km/h while the map is hidden');
+    const shownAfter = await expectedTop(page);
+    await until(async () => (await expectedTop(page)).id > shownAfter.id, 'one more record while the map is hidden');
+    expect(await app$<number>(page, 'return window.barChanges')).toBe(0);
+    expect((await bars(page)).top[1]).toBe('[Speed: 45 km/h]');
+    await tapMenu(page, 'map');
+    await until(async () => (await bars(page)).top[1] === '[Speed: 30 km/h]', 'the bars redrawn when the map is shown');
+
+    // Release by hand for this project, and a speed limit the vehicle exceeds.
+    await tapMenu(page, 'projects');
+    await page.click('#projectList details[open] button[data-action="releaseMode"]');
+    await page.check('#releaseModePn input[name="trigger_mode"][value="manual"]');
+    // Back is a menu switch too: pressed once the switch guard is over.
+    await menuIdle(page);
+    await page.click('#releaseModePn [data-action="modeBack"]');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
+    await app$(page, `o.track.currProject.settings.maxSpeed = 25; o.init.storeSave('projects');`);
+    await tapMenu(page, 'map');
+    // No tour yet: release refuses and sends nothing.
+    const triggersBefore = sentMethods(app, 'TriggerSoftware');
+    await barButton(page, 'Manual Release');
+    await alertOk(page, 'Start recording');
+    expect(sentMethods(app, 'TriggerSoftware')).toBe(triggersBefore);
+
+    // Start on the bar: the device records into the project's folder.
+    await until(async () => (await bars(page)).top[0] === '[Release Mode: Manual]', 'the manual release mode on the bar');
+    await barButton(page, 'Start');
+    await until(async () => (await simState(app)).recording === true, 'the device recording');
+    await until(() => app$<boolean>(page, 'return o.control.recording'), 'the app knows it records');
+    const tour = await app$<string>(page, 'return o.track.curr.name');
+    expect((await simState(app)).dataPath).toBe('Demo/' + tour);
+    expect(await app$<string | null>(page, 'return o.settings.markedEntry()')).toBe('map');
+
+    // Each release on the bar is one image on the device. The bar shows at most one record a
+    // second, so the crew presses until the count on the bar moves.
+    await releaseByBar(app);
+    // What the disk still holds, in data-sets, once the poll has read the device's figure.
+    await capacityShown(app);
+    b = await bars(page);
+    // 30 km/h while recording against a limit of 25
+    expect(b.top[1]).toBe('[Speed: 30 km/h]!');
+    await until(() => page.locator('#trackStartMsg').isHidden(), 'the start message gone');
+    await shot(page, 'statusbar-en-recording.png');
+
+    // A landmark button acts only while the landmark grid holds its icon.
+    await app$(page, `window.landmarks = []; o.poll.hooks.landmarkTap = (l) => l === 'Return_here' ? () => window.landmarks.push(l) : null;`);
+    await barButton(page, 'Return Here');
+    expect(await app$<string[]>(page, 'return window.landmarks')).toEqual(['Return_here']);
+    await app$(page, `o.poll.hooks.landmarkTap = () => null;`);
+    await barButton(page, 'Return Here');
+    expect(await app$<string[]>(page, 'return window.landmarks')).toEqual(['Return_here']);
+
+    // Stop on the bar: the device goes back to standby and the stop alarm asks to be confirmed.
+    await barButton(page, 'Stop');
+    await until(async () => (await simState(app)).recording === false, 'the device in standby');
+    await until(async () => !(await app$<boolean>(page, 'return o.control.recording')), 'the app knows the tour ended');
+    await shot(page, 'statusbar-en-stopped.png');
+    await alertOk(page, 'Recording has been stopped');
+    expect(await app$<unknown>(page, 'return o.track.curr')).toBe(null);
+  });
+
+  it('shows its values in German', async () => {
+    const app = await open({ locale: 'de-DE' });
+    const page = app.page;
+    await until(() => page.evaluate(() => document.documentElement.dataset.langShown === 'de'), 'German on screen');
+    await tapMenu(page, 'map');
+    await until(async () => {
+      const [b, want] = await Promise.all([bars(page), expectedTop(page)]);
+      return want.id > 0 && b.top[3] === want.fix && b.top[2] === want.sat;
+    }, 'the fix in German');
+    // The operator's own texts stay as stored; the values speak German.
+    const want = await expectedTop(page);
+    const fixKey = await app$<string>(page, 'return o.poll.gnssFixToLabel(o.poll.recLast.gnss_fix)');
+    expect(want.fix).toBe(`[Fix: ${de[fixKey]}]`);
+    expect((await bars(page)).top[0]).toBe(`[Release Mode: ${de.modeDistance}: 5 m]`);
+    await shot(page, 'statusbar-de.png');
+  });
+
+  it('wraps both bars on a phone without covering the menus or the layer buttons', async () => {
+    const app = await open({ viewport: { width: 400, height: 800 } });
+    const page = app.page;
+    await tapMenu(page, 'map');
+    await until(async () => (await expectedTop(page)).id > 0 && (await bars(page)).top.length === 4, 'the bars drawn');
+    const fit = await page.evaluate(() => {
+      const items = [...document.querySelectorAll<HTMLElement>('#statusBarTop > *, #statusBarBottom > *')].filter((e) => e.dataset.kind !== 'break');
+      const header = document.getElementById('appHeader')!.getBoundingClientRect().bottom;
+      const menuTop = document.getElementById('menuBot')!.getBoundingClientRect().top;
+      return {
+        outside: items.filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.left < 0 || r.right > window.innerWidth || r.top < header - 1 || r.bottom > menuTop + 1;
+        }).length,
+        rows: new Set([...document.querySelectorAll<HTMLElement>('#statusBarBottom > button')].map((e) => e.getBoundingClientRect().top)).size,
+      };
+    });
+    expect(fit.outside).toBe(0);
+    await bottomBarClear(page);
+    expect(fit.rows).toBeGreaterThan(1);
+    await shot(page, 'statusbar-phone.png');
+  });
+});
