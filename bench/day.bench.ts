@@ -18,15 +18,19 @@
  * visits have built what the panels keep); the ratio is the last sample against it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, getBrowser, menuIdle, tapMenu, until } from '../test/harness.ts';
+import { app$, closeBrowser, getBrowser, menuIdle, tapMenu, until } from '../test/harness.ts';
+import { makeMbtiles, optionsOpen, popupClose, popupOpen, RING, shown, tab } from '../test/mapkit.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OVERLAY_FIXTURES = join(REPO, 'test', 'fixtures', 'overlays');
+const OVERLAYS = ['kmlsamples.kml', 'iceland.kmz', 'plain_1.mbtiles', 'ring.mbtiles'];
+const SETTINGS_TABS = ['settingsMainTab', 'settingsCameraTab', 'settingsMapTab', 'settingsDaqTab', 'settingsProjectsTab'];
 const HOURS = Number(process.env.ORV_DAY_HOURS ?? 10);
 const SPEED = Number(process.env.ORV_DAY_SPEED ?? 60);
 const MINUTE = 60_000;
@@ -36,6 +40,8 @@ const TOUR_END = 26;
 /** half hours at which the page is reloaded and the language changed */
 const RELOAD_AT = 9;
 const LANGUAGE_AT: Record<number, string> = { 5: 'de', 13: 'en' };
+/** tours recorded back to back at the end, to weigh what a stored tour costs the page */
+const CALIBRATION_TOURS = 10;
 /** a long enough wait for anything the app does, on a loaded machine */
 const LONG = 120_000;
 
@@ -46,6 +52,10 @@ interface Sample {
   heapMb: number;
   listeners: number;
   nodes: number;
+  /** nodes of the project list's tour rows, one row more with every tour */
+  rowNodes: number;
+  /** stored tours in the project list */
+  tours: number;
   documents: number;
   timeouts: number;
   intervals: number;
@@ -141,14 +151,15 @@ class OpenRequests {
   }
 }
 
-function app$<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${body} })()`) as Promise<T>;
-}
-
 const fmt = (x: number, digits = 0) => x.toFixed(digits);
 
 export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orv-bench-day-'));
+  // the job's overlays on the tablet's storage
+  const overlayDir = join(root, 'storage', 'jobs', 'overlays');
+  mkdirSync(overlayDir, { recursive: true });
+  for (const f of OVERLAYS.slice(0, 3)) copyFileSync(join(OVERLAY_FIXTURES, f), join(overlayDir, f));
+  makeMbtiles(join(overlayDir, 'ring.mbtiles'), RING, 12, 16);
   const net = Number(process.env.ORV_TEST_NET ?? 0) % 250;
   const sim = await startSimulator({ address: `127.${net}.251.2`, speedFactor: SPEED, telemetryLimit: 2_000 });
   // an RTK receiver, so that old correction data raises its alarm
@@ -235,6 +246,27 @@ export default async function run(): Promise<void> {
     await page.locator('#map').screenshot({ path: join(root, 'map.png') }).catch(() => undefined);
     await tapMenu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="hideAll"]');
+    // the project settings, every tab, and the file browser from the overlay folder's field
+    await optionsOpen(page);
+    for (const id of SETTINGS_TABS) await tab(page, id);
+    await tab(page, 'settingsMapTab');
+    await page.click('#kmlSource');
+    await until(() => page.locator('#browsePg').isVisible(), 'the file browser', LONG);
+    await until(() => page.locator('#browseList .browse-entry').count().then((n) => n > 0), 'the folder listed', LONG);
+    await menuIdle(page);
+    await page.click('#browseClose');
+    await until(() => page.locator('#settingsPn').isVisible(), 'the project settings again', LONG);
+    await menuIdle(page);
+    await page.click('#settingsBack');
+    await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel', LONG);
+    // the overlays shown over the map, then hidden
+    await tapMenu(page, 'map');
+    await popupOpen(page);
+    await page.click('#showAllKml');
+    await until(async () => (await shown(page)).length === OVERLAYS.length, 'the overlays shown', LONG);
+    await page.click('#hideAllKml');
+    await until(async () => (await shown(page)).length === 0, 'the overlays hidden', LONG);
+    await popupClose(page);
     await tapMenu(page, 'globalSettings');
     await tapMenu(page, 'daq');
     await tapMenu(page, 'battery');
@@ -281,6 +313,14 @@ export default async function run(): Promise<void> {
     const heap = await cdp.send('Runtime.getHeapUsage');
     const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
     const probe = await page.evaluate(() => (window as unknown as { __orvDay: () => Record<string, number> }).__orvDay());
+    const rowNodes = await page.evaluate(() => {
+      let n = 0;
+      for (const row of document.querySelectorAll('.track-row')) {
+        const walk = document.createTreeWalker(row);
+        for (n++; walk.nextNode(); ) n++;
+      }
+      return n;
+    });
     const map = await app$<{ layers: number; other: number; live: number; stored: number }>(
       page,
       `const t = o.track, points = (src) => src.getFeatures().reduce((n, f) => n + f.getGeometry().getFlatCoordinates().length / 2, 0);
@@ -295,7 +335,9 @@ export default async function run(): Promise<void> {
       at: at(),
       heapMb: heap.usedSize / 1048576,
       listeners: dom.jsEventListeners,
-      nodes: dom.nodes,
+      nodes: dom.nodes - rowNodes,
+      rowNodes,
+      tours: await app$<number>(page, 'return o.init.tracks.filter(Boolean).length'),
       documents: dom.documents,
       timeouts: probe.timeouts,
       intervals: probe.intervals,
@@ -314,12 +356,13 @@ export default async function run(): Promise<void> {
   };
 
   const samples: Sample[] = [];
+  let calibration: Sample | null = null;
   const show = (s: Sample) => {
     if (samples.length === 1) {
-      console.log('device  heap MB  listeners  nodes  docs  timeouts  intervals  objURLs  sockets  requests  layers  features  live pts  stored pts  host RSS MB  host fds  host dbs  polls');
+      console.log('device  heap MB  listeners  nodes  row nodes  tours  docs  timeouts  intervals  objURLs  sockets  requests  layers  features  live pts  stored pts  host RSS MB  host fds  host dbs  polls');
     }
     console.log(
-      [s.at.padStart(6), fmt(s.heapMb, 2).padStart(8), String(s.listeners).padStart(10), String(s.nodes).padStart(6), String(s.documents).padStart(5),
+      [s.at.padStart(6), fmt(s.heapMb, 2).padStart(8), String(s.listeners).padStart(10), String(s.nodes).padStart(6), String(s.rowNodes).padStart(10), String(s.tours).padStart(6), String(s.documents).padStart(5),
         String(s.timeouts).padStart(9), String(s.intervals).padStart(10), String(s.objectUrls).padStart(8), String(s.sockets).padStart(8),
         String(s.requests).padStart(9), String(s.layers).padStart(7), String(s.otherFeatures).padStart(9), String(s.liveLine).padStart(9),
         String(s.storedLines).padStart(11), fmt(s.hostRssMb, 1).padStart(12), String(s.hostFds).padStart(9), String(s.hostDbs).padStart(9),
@@ -332,7 +375,7 @@ export default async function run(): Promise<void> {
     await ready();
     await tapMenu(page, 'projects');
     // a data-set every 100 m: at this speed of the device, 5 m would be hundreds a second
-    await app$(page, `o.track.currProject.settings.triggerVal = '100'; o.init.storeSave('projects');`);
+    await app$(page, `const s = o.track.currProject.settings; s.triggerVal = '100'; s.kmlSource = 'file:///jobs/overlays/'; o.init.storeSave('projects');`);
     for (let half = 0; half < HOURS * 2; half++) {
       await untilDevice(half * HALF_HOUR);
       samples.push(await sample());
@@ -353,13 +396,22 @@ export default async function run(): Promise<void> {
         await until(() => page.evaluate((c) => document.documentElement.dataset.langShown === c, lang), `language ${lang}`, LONG);
         await tapMenu(page, 'map');
       }
-      await alarms[half % alarms.length]();
+      // the last half hour ends without the link-loss alarm, whose reconnect timers are still about
+      await alarms[(half + 1) % alarms.length]();
       await untilDevice(half * HALF_HOUR + TOUR_END * MINUTE);
       await stopTour();
     }
     await untilDevice(HOURS * 2 * HALF_HOUR);
     samples.push(await sample());
     show(samples[samples.length - 1]);
+    // What one more stored tour costs the page by itself: tours started and stopped back to back.
+    for (let i = 0; i < CALIBRATION_TOURS; i++) {
+      await startTour();
+      await stopTour();
+    }
+    await tapMenu(page, 'map');
+    calibration = await sample();
+    show(calibration);
   } finally {
     await context.close().catch(() => undefined);
     await closeBrowser();
@@ -377,7 +429,8 @@ export default async function run(): Promise<void> {
   const measures: Array<[string, (s: Sample) => number, boolean]> = [
     ['page heap (MB)', (s) => s.heapMb, true],
     ['event listeners', (s) => s.listeners, true],
-    ['DOM nodes', (s) => s.nodes, true],
+    ['DOM nodes (tour rows apart)', (s) => s.nodes, true],
+    ['stored tours', (s) => s.tours, true],
     ['documents', (s) => s.documents, true],
     ['live timeouts', (s) => s.timeouts, true],
     ['intervals', (s) => s.intervals, true],
@@ -390,12 +443,21 @@ export default async function run(): Promise<void> {
     ['host file handles', (s) => s.hostFds, false],
     ['host database connections', (s) => s.hostDbs, false],
   ];
+  if (calibration) {
+    const tours = calibration.tours - last.tours;
+    const perTour = (calibration.heapMb - last.heapMb) / tours;
+    console.log(`${tours} tours more, back to back: ${((perTour * 1024)).toFixed(1)} KB of heap and ${((calibration.rowNodes - last.rowNodes) / tours).toFixed(0)} row nodes a stored tour`);
+    const less = (x: Sample) => x.heapMb - (x.tours - base.tours) * perTour;
+    measures.splice(1, 0, ['page heap less stored tours (MB)', less, true]);
+    console.log(`  heap less stored tours: heap - (stored tours - ${base.tours}) x ${(perTour * 1024).toFixed(1)} KB`);
+  }
   console.log(`growth: the last sample (${last.at}) against the level at ${base.at} (baseline), and the largest after the baseline`);
   for (const [name, get] of measures) {
     const b = get(base);
     const later = samples.slice(samples.indexOf(base) + 1);
     const peak = later.length ? Math.max(...later.map(get)) : get(last);
-    const ratio = (v: number) => (b === 0 ? (v === 0 ? '1.00' : 'inf') : (v / b).toFixed(2));
-    console.log(`  ${name.padEnd(28)} baseline ${fmt(b, 2).padStart(9)}   end ${fmt(get(last), 2).padStart(9)}   ratio ${ratio(get(last)).padStart(5)}   largest ${ratio(peak).padStart(5)}`);
+    // a count that starts at 0 has no ratio: its difference tells
+    const ratio = (v: number) => (b === 0 ? (v === 0 ? '1.00' : `+${v}`) : (v / b).toFixed(2));
+    console.log(`  ${name.padEnd(34)} baseline ${fmt(b, 2).padStart(9)}   end ${fmt(get(last), 2).padStart(9)}   ratio ${ratio(get(last)).padStart(5)}   largest ${ratio(peak).padStart(5)}`);
   }
 }
