@@ -2,7 +2,7 @@
 // in Chromium against the host and the simulated device.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, startApp, until, type RunningApp } from './harness.ts';
+import { closeBrowser, ready as linkUp, startApp, until, type RunningApp } from './harness.ts';
 
 const apps: RunningApp[] = [];
 afterEach(async () => {
@@ -13,10 +13,7 @@ afterAll(async () => {
 });
 
 async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
+  await linkUp(page);
   await until(() => page.evaluate(() => !!(window as any).orvanta.init.db), 'the track database');
 }
 
