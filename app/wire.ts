@@ -14,6 +14,7 @@ import { olmap } from './map/olmap.ts';
 import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { lastPosReset } from './poll/state.ts';
+import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
@@ -45,6 +46,9 @@ export function wireModules(driveMsgShow: () => void): void {
     poll.storageAlarmCancelled = false;
   };
   controlHooks.restoreRecording = (index, customString2) => track.restoreRecording(index, customString2);
+  controlHooks.gpsTypeSet = gpsTypeSet;
+  controlHooks.gpsTypeRenderOff = gpsTypeRenderOff;
+  controlHooks.magcalRender = magcalRender;
 
   mapHooks.currProject = () => track.currProject;
   mapHooks.trackLayers = () => [track.savedLayer, track.currLayer];

@@ -4,12 +4,14 @@
  * cross-origin headers). It reaches only the device's origin and the tile server's origin,
  * so the page can not use the host to reach anything else on the vehicle's or office network.
  */
-import { promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp, type ReadStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { randomBytes } from 'node:crypto';
 import type { HttpResponse } from '../app/platform/common/wire.ts';
 import { argObject, argString } from './args.ts';
 import { HostError } from './errors.ts';
-import type { Storage } from './storage.ts';
+import { fsError, type Storage } from './storage.ts';
 
 /** two requests in the same millisecond still get distinct addresses */
 let cacheBust = 0;
@@ -18,7 +20,9 @@ export const DEFAULT_CAMERA_URL = 'http://192.168.100.1/log.json';
 const DEFAULT_GET_TIMEOUT_MS = 30_000;
 const DEFAULT_UPLOAD_TIMEOUT_MS = 10 * 60_000;
 const MAX_REDIRECTS = 5;
-const UPLOAD_CHUNK = 64 * 1024;
+const UPLOAD_CHUNK = 4 * 1024 * 1024;
+/** the device's answer to an upload is a short page; more is not kept */
+const MAX_UPLOAD_ANSWER = 64 * 1024;
 
 export interface CallContext {
   /** aborted when the page's connection closes */
@@ -142,7 +146,12 @@ export class HttpService {
     }
   }
 
-  /** A multipart/form-data POST of one storage file, streamed from the disk. */
+  /**
+   * A multipart/form-data POST of one storage file, streamed from the disk: the file is read
+   * only as fast as the device takes it (the socket's backpressure holds the reading back), so
+   * an image of any size costs the host a few chunks of memory. Progress counts the bytes of
+   * the file handed to the socket. A POST is never redirected.
+   */
   async upload(url: string, options: Record<string, unknown>, ctx: CallContext): Promise<HttpResponse> {
     const u = this.allowed(url);
     const field = typeof options.field === 'string' && options.field ? options.field : 'file';
@@ -150,6 +159,7 @@ export class HttpService {
     const file = await this.options.storage.resolve(options.location, { mustExist: true });
     const st = await fsp.stat(file.path);
     if (st.isDirectory()) throw new HostError('EISDIR', `Is a folder, not a file: ${file.location}`);
+    // never more than announced, even if the file grows meanwhile
     const total = st.size;
     const fileName = file.segments[file.segments.length - 1] ?? 'file';
     const boundary = '----orvanta' + randomBytes(12).toString('hex');
@@ -159,47 +169,22 @@ export class HttpService {
         `Content-Type: ${headerText(partType)}\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const fh = await fsp.open(file.path, 'r');
-    let loaded = 0;
-    let stage: 'head' | 'file' | 'tail' | 'done' = 'head';
-    const body = new ReadableStream<Uint8Array>(
-      {
-        async pull(controller) {
-          try {
-            if (stage === 'head') {
-              controller.enqueue(head);
-              stage = 'file';
-              ctx.progress(0, total);
-              return;
-            }
-            if (stage === 'file') {
-              const buf = Buffer.alloc(Math.min(UPLOAD_CHUNK, Math.max(total - loaded, 1)));
-              const { bytesRead } = await fh.read(buf, 0, buf.length, loaded);
-              if (bytesRead > 0 && loaded < total) {
-                loaded += bytesRead;
-                controller.enqueue(buf.subarray(0, bytesRead));
-                ctx.progress(loaded, total);
-                return;
-              }
-              stage = 'tail';
-            }
-            if (stage === 'tail') {
-              controller.enqueue(tail);
-              stage = 'done';
-              return;
-            }
-            controller.close();
-          } catch (e) {
-            controller.error(e);
-          }
-        },
-      },
-      { highWaterMark: 0 },
-    );
     const timeoutMs = timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS);
     const request = requestSignal(timeoutMs, ctx.signal);
-    try {
-      const res = await this.fetchAllowed(
+    const signal = request.signal;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let body: ReadStream | null = null;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        request.done();
+        body?.destroy();
+        req.destroy();
+        const timedOut = (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
+        reject(timedOut ? new HostError('ETIMEDOUT', `No answer from ${u.href} within ${timeoutMs} ms.`) : requestError(e, u.href, timeoutMs));
+      };
+      const req = (u.protocol === 'https:' ? https : http).request(
         u,
         {
           method: 'POST',
@@ -207,23 +192,45 @@ export class HttpService {
             'Content-Type': `multipart/form-data; boundary=${boundary}`,
             'Content-Length': String(head.length + total + tail.length),
           },
-          body,
-          duplex: 'half',
-        } as RequestInit,
-        request.signal,
-        timeoutMs,
+          signal,
+        },
+        (res) => {
+          // an answer before the whole file went out ends the sending
+          body?.unpipe(req);
+          body?.destroy();
+          const parts: Buffer[] = [];
+          let kept = 0;
+          res.on('data', (c: Buffer) => {
+            if (kept < MAX_UPLOAD_ANSWER) parts.push(c);
+            kept += c.length;
+          });
+          res.on('error', fail);
+          res.on('end', () => {
+            if (settled) return;
+            settled = true;
+            request.done();
+            const text = Buffer.concat(parts).subarray(0, MAX_UPLOAD_ANSWER).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, body: text, contentType: String(res.headers['content-type'] ?? '') });
+          });
+        },
       );
-      let text: string;
-      try {
-        text = await res.text();
-      } catch (e) {
-        throw requestError(e, u.href, timeoutMs);
+      req.on('error', fail);
+      req.write(head);
+      ctx.progress(0, total);
+      if (total === 0) {
+        req.end(tail);
+        return;
       }
-      return { status: res.status, body: text, contentType: res.headers.get('content-type') ?? '' };
-    } finally {
-      request.done();
-      await fh.close();
-    }
+      body = createReadStream(file.path, { start: 0, end: total - 1, highWaterMark: UPLOAD_CHUNK });
+      let loaded = 0;
+      body.on('data', (c) => {
+        loaded += c.length;
+        ctx.progress(loaded, total);
+      });
+      body.on('error', (e) => fail(fsError(e, file.location)));
+      body.on('end', () => req.end(tail));
+      body.pipe(req, { end: false });
+    });
   }
 
   service(): Record<string, (args: unknown[], ctx: CallContext) => Promise<unknown>> {

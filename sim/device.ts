@@ -153,12 +153,14 @@ export class Device extends EventEmitter<DeviceEvents> {
         this.refresh();
       },
     };
-    faults.on('change', (key, value) => {
+    faults.on('change', (key, value, before) => {
       if (key === 'oldCorrection') {
         this.gnss.holdAge(typeof value === 'number' ? value : null);
         if (value === true) this.gnss.correctionsLost(this.clock);
       }
       if (key === 'lowStorage' && value) this.storage.lowStorageBaseMb = this.storage.usedMb;
+      // a device kept away by "never" comes back once the switch is turned off
+      if (key === 'rebootAwayMs' && before === 'never' && value !== 'never' && !this.up) this.after(0, () => this.powerUp());
       this.refresh();
     });
     faults.on('action', (action) => {
@@ -329,11 +331,16 @@ export class Device extends EventEmitter<DeviceEvents> {
     this.stopStream();
     this.job = null;
     this.emit('down');
-    this.after(this.opts.rebootMs, () => {
-      this.boot();
-      this.up = true;
-      this.emit('up');
-    });
+    const away = this.faults.rebootAwayMs;
+    if (away !== 'never') this.after(away === false ? this.opts.rebootMs : away, () => this.powerUp());
+  }
+
+  /** the end of a reboot: boots and answers again */
+  private powerUp(): void {
+    if (this.up) return;
+    this.boot();
+    this.up = true;
+    this.emit('up');
   }
 
   /** the settings return to their factory values; identity and receiver type stay */

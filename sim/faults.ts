@@ -31,6 +31,14 @@ export interface FaultSwitches {
   lowVoltage: boolean;
   /** the vehicle holds this ground speed, km/h, through lights and corners (0: off) */
   speedKmh: number;
+  /** device milliseconds a reboot keeps the device away instead of its own time; "never": it stays away */
+  rebootAwayMs: false | number | 'never';
+  /** system jobs of this name (true: every job) fail with an error frame, progress jobs half-way */
+  jobFails: false | true | 'formatSSD' | 'resetConfig' | 'reset' | 'updateFirmware';
+  /** a firmware upload is cut off once half of its body has arrived */
+  uploadFails: boolean;
+  /** the firmware upload is read at this many bytes a real second (0: as fast as it comes) */
+  uploadBytesPerSec: number;
   /** the HTTP side's link carries this many megabits a second, all answers together (0: unlimited) */
   linkMbps: number;
   /** milliseconds from an HTTP request to its answer's first byte (0: none) */
@@ -57,6 +65,10 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   noGpsUnit: false,
   lowVoltage: false,
   speedKmh: 0,
+  rebootAwayMs: false,
+  jobFails: false,
+  uploadFails: false,
+  uploadBytesPerSec: 0,
   linkMbps: 0,
   linkRttMs: 0,
   noRangeRequests: false,
@@ -111,6 +123,27 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     if (value === false) return 0;
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 400) {
       throw new FaultInputError('speedKmh takes a speed in km/h from 0 to 400');
+    }
+    return value;
+  },
+  rebootAwayMs: (value: unknown) => {
+    if (value === false || value === 'never') return value;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 86_400_000) {
+      throw new FaultInputError('rebootAwayMs takes false, "never" or device milliseconds from 0 to 86400000');
+    }
+    return value;
+  },
+  jobFails: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    const jobs = ['formatSSD', 'resetConfig', 'reset', 'updateFirmware'] as const;
+    if (typeof value === 'string' && (jobs as readonly string[]).includes(value)) return value as (typeof jobs)[number];
+    throw new FaultInputError(`jobFails takes true, false or one of ${jobs.map((j) => `"${j}"`).join(', ')}`);
+  },
+  uploadFails: flag('uploadFails'),
+  uploadBytesPerSec: (value: unknown) => {
+    if (value === false) return 0;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new FaultInputError('uploadBytesPerSec takes a number of bytes a second, 0 or more');
     }
     return value;
   },

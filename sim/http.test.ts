@@ -87,6 +87,23 @@ describe('firmware upload', () => {
     expect(res.status).toBe(400);
     expect(sim.state.firmware.uploads).toBe(0);
   });
+
+  it('with uploadFails, drops the connection half-way and stages nothing', async () => {
+    sim.faults.uploadFails = true;
+    const { body, type } = multipart('userfile', 'VX6-V0.26a.w19', Buffer.alloc(2_000_000, 7));
+    await expect(
+      fetch(url('/cgi-bin/fwupload.cgi'), { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': type } }),
+    ).rejects.toThrow();
+    expect(sim.state.firmware).toMatchObject({ uploads: 0, staged: false });
+  });
+
+  it('with uploadBytesPerSec, still takes the whole body, paused between chunks', async () => {
+    sim.faults.uploadBytesPerSec = 400_000;
+    const { body, type } = multipart('userfile', 'VX6-V0.26a.w19', Buffer.alloc(200_000, 7));
+    const res = await fetch(url('/cgi-bin/fwupload.cgi'), { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': type } });
+    expect(res.status).toBe(200);
+    expect(sim.state.firmware).toMatchObject({ uploads: 1, bytes: body.length });
+  });
 });
 
 describe('telemetry file', () => {

@@ -195,9 +195,22 @@ export class DeviceHttp {
     }
     let bytes = 0;
     let head = '';
+    const announced = Number(req.headers['content-length']);
+    // taken at the start, so a switch turned on meanwhile does not cut a clean upload
+    const cutAt = this.faults.uploadFails ? (announced > 0 ? Math.floor(announced / 2) : 1) : Infinity;
     req.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (head.length < HEAD_BYTES) head += chunk.subarray(0, HEAD_BYTES - head.length).toString('latin1');
+      if (bytes >= cutAt) {
+        // as a device that gives up half-way: the connection drops without an answer
+        req.socket.destroy();
+        return;
+      }
+      const rate = this.faults.uploadBytesPerSec;
+      if (rate > 0) {
+        req.pause();
+        this.timers.timeout((chunk.length / rate) * 1000, () => req.resume());
+      }
     });
     req.on('end', () => {
       const part = /content-disposition:\s*form-data;[^\r\n]*\bname="userfile"[^\r\n]*/i.exec(head);

@@ -128,6 +128,47 @@ describe('system jobs', () => {
     expect((await f).error!.code).toBe(code);
   });
 
+  it.each([
+    ['formatSSD', 5],
+    ['updateFirmware', 10],
+  ])('with jobFails, %s stops half-way with an error carrying its id', async (method, frames) => {
+    sim.faults.jobFails = true;
+    sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
+    const sys = await client('system');
+    const f = sys.next(reply(1));
+    sys.sendFrame({ channel: 'system', id: 1, method });
+    await new Promise((r) => sim.once('frame', r));
+    sim.advance(40_000);
+    expect((await f).error!.message).toMatch(/failed/);
+    expect(progressValues(sys)).toHaveLength(frames);
+    expect(progressValues(sys).at(-1)).toBe(50);
+    expect(sim.state.job).toBeNull();
+  });
+
+  it('with rebootAwayMs "never" stays away until the switch is turned off', async () => {
+    sim.faults.rebootAwayMs = 'never';
+    const down = new Promise<void>((r) => sim.once('down', () => r()));
+    sim.device.reboot();
+    await down;
+    sim.advance(3_600_000);
+    expect(sim.state.up).toBe(false);
+    const up = new Promise<void>((r) => sim.once('up', () => r()));
+    sim.faults.rebootAwayMs = false;
+    sim.advance(100);
+    await up;
+    expect((await fetch(sim.cameraUrl)).status).toBe(200);
+  });
+
+  it('with rebootAwayMs, is away for that time', async () => {
+    sim.faults.rebootAwayMs = 1_000;
+    const up = new Promise<void>((r) => sim.once('up', () => r()));
+    sim.device.reboot();
+    sim.advance(900);
+    expect(sim.state.up).toBe(false);
+    sim.advance(200);
+    await up;
+  });
+
   it('runs one job at a time', async () => {
     const a = await client('system');
     const b = await client('system');

@@ -61,6 +61,11 @@ export class SystemChannel {
     }
     const d = this.device;
     if (d.job) return fail(ErrorCode.Busy, `The device is busy with ${d.job}`);
+    const faulty = d.faults.jobFails === true || d.faults.jobFails === method;
+    const failed = () => {
+      d.job = null;
+      fail(ErrorCode.InvalidState, `The ${method} job failed on the device`);
+    };
     const done = () => {
       d.job = null;
       send(ws, JSON.stringify({ channel: 'system', id, result: true }));
@@ -73,12 +78,13 @@ export class SystemChannel {
         if (!d.params.get('HaveDisk')) return fail(ErrorCode.InvalidState, 'No SSD present');
         if (d.recording) return fail(ErrorCode.InvalidState, 'Stop recording before formatting the SSD');
         d.job = method;
-        this.steps(FORMAT, progress, () => {
+        this.steps(FORMAT, progress, faulty ? failed : null, () => {
           d.format();
           done();
         });
         return;
       case 'resetConfig':
+        if (faulty) return failed();
         d.job = method;
         d.after(RESET_CONFIG_MS, () => {
           d.resetConfig();
@@ -86,13 +92,14 @@ export class SystemChannel {
         });
         return;
       case 'reset':
+        if (faulty) return failed();
         done();
         d.after(RESTART_DELAY_MS, () => d.reboot());
         return;
       case 'updateFirmware':
         if (!d.firmware.staged) return fail(ErrorCode.InvalidState, 'No firmware image has been uploaded');
         d.job = method;
-        this.steps(FIRMWARE, progress, () => {
+        this.steps(FIRMWARE, progress, faulty ? failed : null, () => {
           d.installFirmware();
           done();
         });
@@ -100,12 +107,13 @@ export class SystemChannel {
     }
   }
 
-  /** progress frames step by step up to 100, then `end` */
-  private steps(plan: { everyMs: number; step: number }, progress: (v: number) => void, end: () => void): void {
+  /** progress frames step by step up to 100, then `end`; with `fail`, that instead of the step past 50 */
+  private steps(plan: { everyMs: number; step: number }, progress: (v: number) => void, fail: (() => void) | null, end: () => void): void {
     let value = 0;
     const next = () => {
       // The job dies with the device when it reboots meanwhile.
       if (!this.device.job) return;
+      if (fail && value >= 50) return fail();
       value = Math.min(100, value + plan.step);
       progress(value);
       if (value < 100) this.device.after(plan.everyMs, next);

@@ -61,7 +61,8 @@ describe('first start against the simulated device', () => {
       const offset = JSON.parse(stored(app, 'carOffset')!);
       expect(offset[0]).toBe(0);
       expect(offset[1]).toBeCloseTo(800 / 6, 6);
-      expect(JSON.parse(stored(app, 'cfg')!)).toEqual({ cameraUrl: app.sim!.cameraUrl });
+      // the seeded address stays; once the receiver type has been read at the connection the whole record is stored
+      expect(JSON.parse(stored(app, 'cfg')!)).toMatchObject({ cameraUrl: app.sim!.cameraUrl });
 
       await until(
         () => app.sim!.frames.some((f) => JSON.parse(String(f.data)).method === 'registerParamEventSink'),

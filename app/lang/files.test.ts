@@ -98,7 +98,8 @@ const appKeys = [
   '2D_CALIBRATION_ERROR_EXCESSIVE_ROLL', '2D_CALIBRATION_ERROR_EXCESSIVE_PITCH',
   'CALIBRATION_ERROR_SENSOR_OVER_RANGE_EVENT', 'CALIBRATION_ERROR_TIMEOUT',
   'CALIBRATION_ERROR_SYSTEM_ERROR', 'CALIBRATION_ERROR_INTERFERENCE_ERROR', 'projectName',
-  'tourName',
+  'tourName', 'rebootFailed', 'rebootFailedMsg', 'failureReason', 'firmwareUpdateFailed',
+  'firmwareUploadFailedMsg', 'firmwareInstallFailedMsg', 'formatSsdFailed', 'formatSsdFailedMsg',
 ];
 
 // Each language's own name, written the same in every file.

@@ -4,6 +4,7 @@
  * and the global settings (whose first act at start is the first connection to the device).
  */
 import { connect } from '../control/channel.ts';
+import { maintenanceInit } from './maintenance.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
 export { PANELS };
@@ -14,6 +15,7 @@ export const settings = {
 
   init(): void {
     settings.menu();
+    maintenanceInit();
     connect();
   },
 

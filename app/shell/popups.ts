@@ -223,6 +223,28 @@ export function domPopupView(doc: Document = document): PopupView {
     if (!d.isConnected || doc.querySelector('dialog[open]')) return;
     if (typeof d.showModal === 'function') d.showModal();
   }, true);
+  // One key press never does two things: a key that was already down when a popup opened (the
+  // Enter that submitted the form behind it) cannot press the popup's buttons, neither by its
+  // own later events nor by the repeats of a held key, until it has been released.
+  const held = new Set<string>();
+  let stale = new Set<string>();
+  const swallow = (ev: KeyboardEvent) => {
+    if (stale.has(ev.key) && doc.querySelector('dialog[open]')) ev.preventDefault();
+  };
+  doc.addEventListener('keydown', (ev) => {
+    swallow(ev);
+    held.add(ev.key);
+  }, true);
+  doc.addEventListener('keypress', swallow, true);
+  doc.addEventListener('keyup', (ev) => {
+    swallow(ev);
+    held.delete(ev.key);
+    stale.delete(ev.key);
+  }, true);
+  doc.defaultView?.addEventListener('blur', () => {
+    held.clear();
+    stale.clear();
+  });
   const backdrop = () => byId('popupBackdrop');
   return {
     activeToolkit() {
@@ -232,6 +254,7 @@ export function domPopupView(doc: Document = document): PopupView {
     openToolkit(id) {
       const d = byId(id) as HTMLDialogElement | null;
       if (!d || d.open) return;
+      stale = new Set(held);
       if (typeof d.showModal === 'function') d.showModal();
       else d.setAttribute('open', '');
     },

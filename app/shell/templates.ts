@@ -9,6 +9,8 @@ import statusHtml from '../screens/status.html?raw';
 import daqHtml from '../screens/daq.html?raw';
 import batteryHtml from '../screens/battery.html?raw';
 import settingsHtml from '../screens/settings.html?raw';
+import maintenanceHtml from '../screens/maintenance.html?raw';
+import maintenancePopupsHtml from '../screens/maintenancePopups.html?raw';
 import browseHtml from '../screens/browse.html?raw';
 
 const FRAGMENTS: Record<string, string> = {
@@ -18,11 +20,14 @@ const FRAGMENTS: Record<string, string> = {
   daq: daqHtml,
   battery: batteryHtml,
   settings: settingsHtml,
+  maintenance: maintenanceHtml,
+  maintenancePopups: maintenancePopupsHtml,
   browse: browseHtml,
 };
 
 export function templatesLoad(log: (...a: unknown[]) => void): void {
-  for (const holder of document.querySelectorAll<HTMLElement>('[data-fragment]')) {
+  // A fragment may hold places for others (the settings panel holds the maintenance sections).
+  for (let holder = nextHolder(); holder; holder = nextHolder()) {
     const html = FRAGMENTS[holder.dataset.fragment!];
     if (html === undefined) {
       log('Screen fragment missing: ' + holder.dataset.fragment);
@@ -33,4 +38,8 @@ export function templatesLoad(log: (...a: unknown[]) => void): void {
     tpl.innerHTML = html;
     holder.replaceWith(tpl.content);
   }
+}
+
+function nextHolder(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-fragment]');
 }
