@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { battery } from './battery/battery.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
+import { daq } from './daq/daq.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
+import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { back } from './settings/menu.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
@@ -35,6 +38,38 @@ describe('the hand-overs reach the rooms that own the state', () => {
     expect(mapHooks.recLast()).toBe(poll.recLast);
     expect(mapHooks.currProject()).toBe(track.currProject);
     expect(mapHooks.trackLayers()).toEqual([track.savedLayer, track.currLayer]);
+  });
+});
+
+describe('the landmark and battery rooms', () => {
+  it('hear of recording starts and stops, image counts and a taken-over sticky landmark', () => {
+    expect(controlHooks.batteryLog).toBe(battery.log);
+    expect(controlHooks.iconsReset).toBe(daq.iconsReset);
+    expect(controlHooks.daqImageCount).toBe(daq.updateImageCount);
+    expect(trackHooks.daqIconActive).toBe(daq.iconActive);
+  });
+
+  it('give the status bars the battery voltage and the tap of a landmark icon by its label', () => {
+    battery.voltage = 12.35;
+    expect(pollHooks.batteryVoltage()).toBe(12.35);
+    battery.voltage = null;
+    expect(pollHooks.batteryVoltage()).toBeNull();
+    expect(pollHooks.landmarkTap('No such icon')).toBeNull();
+  });
+
+  it('rebuild the landmark grid when the project settings choose an icon folder', () => {
+    const render = daq.iconsRender;
+    const seen: unknown[] = [];
+    daq.iconsRender = (done) => {
+      seen.push('render');
+      done?.(null);
+    };
+    try {
+      trackHooks.iconsBuild((e) => seen.push(e));
+    } finally {
+      daq.iconsRender = render;
+    }
+    expect(seen).toEqual(['render', null]);
   });
 });
 

@@ -3,6 +3,7 @@
  * The hand-overs of the lower rooms, set once at start before any room starts: each lower
  * room's `hooks` entry is pointed at the operation of the room above that owns the behaviour.
  */
+import { battery } from './battery/battery.ts';
 import { manualInit, manualSelect } from './brand/manual.ts';
 import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
@@ -49,6 +50,9 @@ export function wireModules(driveMsgShow: () => void): void {
   controlHooks.gpsTypeSet = gpsTypeSet;
   controlHooks.gpsTypeRenderOff = gpsTypeRenderOff;
   controlHooks.magcalRender = magcalRender;
+  controlHooks.batteryLog = battery.log;
+  controlHooks.iconsReset = daq.iconsReset;
+  controlHooks.daqImageCount = daq.updateImageCount;
 
   mapHooks.currProject = () => track.currProject;
   mapHooks.trackLayers = () => [track.savedLayer, track.currLayer];
@@ -60,7 +64,9 @@ export function wireModules(driveMsgShow: () => void): void {
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
   mapHooks.sourceLabelShow = track.sourceLabelShow;
 
+  pollHooks.landmarkTap = (label) => daq.iconsTapFor(label);
   pollHooks.manualReleaseTap = () => daq.releasePress();
+  pollHooks.batteryVoltage = () => battery.voltage;
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;
@@ -69,4 +75,6 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.remainingModeShow = poll.remainingModeShow;
   trackHooks.previewSetup = poll.previewInit;
   trackHooks.browseOpen = (options, done) => browse.open(options, done);
+  trackHooks.daqIconActive = daq.iconActive;
+  trackHooks.iconsBuild = (done) => daq.iconsRender(done);
 }

@@ -13,6 +13,7 @@ import { REPO_DIR, startHost, type RunningHost } from './server.ts';
 /** The simulated device, as sim/index.ts exports it. */
 interface Simulator {
   cameraUrl: string;
+  sensorUrl: string;
   tileUrl: string;
   writeExampleTiles(dir: string): Promise<void>;
   close(): Promise<void>;
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
       data: cli.data,
       tileUrl,
       simulated: sim !== null,
+      sensorUrl: sim?.sensorUrl,
       cameraUrlSeed,
     });
   } catch (e) {

@@ -84,7 +84,7 @@ describe('the platform WebSocket', () => {
   it('accepts the page it served', async () => {
     const url = `ws://127.0.0.1:${host.port}/platform?token=${host.token}`;
     const client = await PlatformClient.connect(url, { origin: `http://localhost:${host.port}` });
-    expect(await client.call('host', 'info')).toEqual({ version: '2.6.5', tileUrl: 'http://127.0.0.1:9/', simulated: false });
+    expect(await client.call('host', 'info')).toEqual({ version: '2.6.5', tileUrl: 'http://127.0.0.1:9/', simulated: false, sensorRelay: false });
     await client.close();
   });
 });

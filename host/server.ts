@@ -14,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { WebSocket as UpstreamSocket } from 'ws';
 import { ROOT_LOCATION } from '../app/platform/common/location.ts';
+import { SENSOR_PATH } from '../app/platform/common/sensorWire.ts';
 import { FILES_PATH, PLATFORM_PATH, TOKEN_META, type HostInfo, type PhoneDeviceInfo } from '../app/platform/common/wire.ts';
 import { CallSession, type ServiceTable } from './calls.ts';
 import { toWireError } from './errors.ts';
@@ -46,6 +48,11 @@ export interface HostOptions {
   tileUrl: string;
   /** reported to the app by host.info */
   simulated: boolean;
+  /**
+   * the simulated battery sensor's radio (ws://…/ble): the page's Bluetooth LE client reaches it
+   * through the host's own `/ble` WebSocket; absent, the page uses the browser's Web Bluetooth
+   */
+  sensorUrl?: string;
   /** on a first start (no stored cfg), the cameraUrl to store */
   cameraUrlSeed?: string;
   /** request log on stderr */
@@ -119,6 +126,45 @@ function textReply(reply: FastifyReply, status: number, text: string): FastifyRe
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
+/** The minimal socket both ends of the relay offer (the page's and the sensor's). */
+interface RelayEnd {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  on(event: 'message', fn: (data: unknown) => void): unknown;
+  on(event: 'close' | 'error', fn: () => void): unknown;
+}
+
+/**
+ * Carries the frames of one page radio to the simulated sensor and back. What the page sent
+ * before the sensor answered waits; when either side closes, so does the other, as a radio
+ * switched off ends its connections.
+ */
+export function relaySensor(page: RelayEnd, sensorUrl: string): void {
+  const up = new UpstreamSocket(sensorUrl);
+  const waiting: string[] = [];
+  const OPEN = 1;
+  up.on('open', () => {
+    for (const text of waiting.splice(0)) up.send(text);
+  });
+  up.on('message', (data) => {
+    if (page.readyState === OPEN) page.send(String(data));
+  });
+  const end = () => {
+    page.close();
+    up.close();
+  };
+  up.on('close', end);
+  up.on('error', end);
+  page.on('message', (data) => {
+    const text = String(data);
+    if (up.readyState === OPEN) up.send(text);
+    else waiting.push(text);
+  });
+  page.on('close', end);
+  page.on('error', end);
+}
+
 /**
  * The storage files at FILES_PATH, for the page's own requests (tiles, manuals, images): the
  * session token is required, the location is confined to the storage root, a document may not
@@ -177,7 +223,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const http = new HttpService({ readCfg: () => kv.get('cfg'), tileUrl: opts.tileUrl, storage });
   const token = newToken();
 
-  const hostInfo: HostInfo = { version: APP_VERSION, tileUrl: opts.tileUrl, simulated: opts.simulated };
+  const hostInfo: HostInfo = { version: APP_VERSION, tileUrl: opts.tileUrl, simulated: opts.simulated, sensorRelay: !!opts.sensorUrl };
   const phoneInfo: PhoneDeviceInfo = {
     manufacturer: 'Host',
     platform: process.platform,
@@ -232,19 +278,27 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   });
 
+  /** Only the page this host served, with this session's token, may open its WebSockets. */
+  const ownPageOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+      return textReply(reply, 403, 'Refused: the platform connection is open only to the page this host serves.');
+    }
+    if (!tokenMatches((req.query as Record<string, unknown>).token, token)) {
+      return textReply(reply, 403, 'Refused: the platform connection needs the token of this host session (reload the page).');
+    }
+  };
+
+  if (opts.sensorUrl) {
+    const sensorUrl = opts.sensorUrl;
+    app.get(SENSOR_PATH, { websocket: true, preValidation: ownPageOnly }, (socket) => relaySensor(socket, sensorUrl));
+  }
+
   app.get(
     PLATFORM_PATH,
     {
       websocket: true,
-      preValidation: async (req, reply) => {
-        const origin = req.headers.origin;
-        if (origin !== undefined && !origins.has(origin.toLowerCase())) {
-          return textReply(reply, 403, 'Refused: the platform connection is open only to the page this host serves.');
-        }
-        if (!tokenMatches((req.query as Record<string, unknown>).token, token)) {
-          return textReply(reply, 403, 'Refused: the platform connection needs the token of this host session (reload the page).');
-        }
-      },
+      preValidation: ownPageOnly,
     },
     (socket, req) => {
       // A reloaded page must not read the store before the writes its previous load queued.

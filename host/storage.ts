@@ -11,6 +11,7 @@ import { ROOT_LOCATION, isLocation, locationSegments } from '../app/platform/com
 import type { FsEntry } from '../app/platform/common/wire.ts';
 import { argBool, argCount, argString } from './args.ts';
 import { HostError } from './errors.ts';
+import { SliceReader } from './sliceReader.ts';
 
 export interface ResolvedLocation {
   /** the real path the operation touches (links followed) */
@@ -126,6 +127,8 @@ export function entryFor(segments: string[], st: Stats): FsEntry {
 export class Storage {
   /** Writes and appends to one file never interleave, whichever connection sends them. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** open handles of files being read slice by slice; dropped whenever this storage changes a file */
+  readonly slices = new SliceReader();
 
   private constructor(readonly root: string) {}
 
@@ -139,9 +142,17 @@ export class Storage {
     return resolveLocation(this.root, location, options);
   }
 
+  /** Runs the changes of one file one after the other; what was read of it (by any name) is forgotten around each. */
   private serial<T>(key: string, job: () => Promise<T>): Promise<T> {
     const prev = this.chains.get(key) ?? Promise.resolve();
-    const run = prev.then(job);
+    const run = prev.then(async () => {
+      this.slices.dropReal(key);
+      try {
+        return await job();
+      } finally {
+        this.slices.dropReal(key);
+      }
+    });
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -246,25 +257,13 @@ export class Storage {
    */
   async readSlice(location: unknown, start: number, length: number): Promise<{ text: string; bytes: number }> {
     if (length > MAX_SLICE) throw new HostError('EINVAL', `A slice is at most ${MAX_SLICE} bytes.`);
-    const r = await this.resolve(location);
-    let fh;
+    const segments = isLocation(location) ? locationSegments(location) : null;
+    if (!segments) await this.resolve(location); // throws the location's error
+    const key = path.join(this.root, ...segments!);
     try {
-      fh = await fsp.open(r.path, 'r');
+      return await this.slices.read(key, start, length, async () => (await this.resolve(location)).path);
     } catch (e) {
-      throw fsError(e, r.location);
-    }
-    try {
-      const buf = Buffer.alloc(length + 3);
-      const { bytesRead } = await fh.read(buf, 0, buf.length, start).catch((e) => {
-        throw fsError(e, r.location);
-      });
-      let end = Math.min(length, bytesRead);
-      if (bytesRead > length) {
-        while (end < bytesRead && (buf[end] & 0xc0) === 0x80) end++;
-      }
-      return { text: buf.subarray(0, end).toString('utf8'), bytes: end };
-    } finally {
-      await fh.close();
+      throw fsError(e, String(location));
     }
   }
 

@@ -18,7 +18,7 @@ const BODY_LIMIT = 1024 * 1024;
 export const ADMIN_ROUTES = {
   'GET /state': 'the device state as JSON',
   'GET /faults': 'the fault switches',
-  'POST /faults': 'a JSON object: switches to merge, and actions (dropLink, notJson, replyUnknownId, positionJump, rewriteTelemetry) with the value true',
+  'POST /faults': 'a JSON object: switches to merge, and actions (dropLink, notJson, replyUnknownId, positionJump, rewriteTelemetry, batteryDrop) with the value true',
   'POST /params': 'a JSON object of parameter names and values, read-only parameters included',
   'POST /reset': 'back to a fresh device, all faults off',
   'POST /advance': '{"ms": N}: move the device clock on by N ms at once',

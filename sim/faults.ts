@@ -27,8 +27,14 @@ export interface FaultSwitches {
   oldCorrection: boolean | number;
   /** the positioning unit is gone */
   noGpsUnit: boolean;
-  /** the vehicle battery is low; read by the battery sensor */
-  lowVoltage: boolean;
+  /** the vehicle battery is low, as the battery sensor reads it: true, 11.2 V; a number, that many volts */
+  lowVoltage: boolean | number;
+  /** the battery sensor is out of range: connections drop, scans see nothing */
+  batteryAway: boolean;
+  /** the battery sensor stays connected but notifies nothing */
+  batterySilent: boolean;
+  /** the battery sensor now and then misses a notification or loses its connection */
+  batteryDropouts: boolean;
   /** the vehicle holds this ground speed, km/h, through lights and corners (0: off) */
   speedKmh: number;
   /** device milliseconds a reboot keeps the device away instead of its own time; "never": it stays away */
@@ -48,7 +54,7 @@ export interface FaultSwitches {
 }
 
 /** One-shot actions: they act once, when triggered. */
-export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump', 'rewriteTelemetry'] as const;
+export const FAULT_ACTIONS = ['dropLink', 'notJson', 'replyUnknownId', 'positionJump', 'rewriteTelemetry', 'batteryDrop'] as const;
 export type FaultAction = (typeof FAULT_ACTIONS)[number];
 
 export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
@@ -64,6 +70,9 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   oldCorrection: false,
   noGpsUnit: false,
   lowVoltage: false,
+  batteryAway: false,
+  batterySilent: false,
+  batteryDropouts: false,
   speedKmh: 0,
   rebootAwayMs: false,
   jobFails: false,
@@ -118,7 +127,16 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     return value;
   },
   noGpsUnit: flag('noGpsUnit'),
-  lowVoltage: flag('lowVoltage'),
+  lowVoltage: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 65) {
+      throw new FaultInputError('lowVoltage takes true, false or a voltage from 0 to 65');
+    }
+    return value;
+  },
+  batteryAway: flag('batteryAway'),
+  batterySilent: flag('batterySilent'),
+  batteryDropouts: flag('batteryDropouts'),
   speedKmh: (value: unknown) => {
     if (value === false) return 0;
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 400) {
@@ -218,6 +236,10 @@ export class Faults extends EventEmitter<FaultEvents> {
   }
   rewriteTelemetry(): void {
     this.trigger('rewriteTelemetry');
+  }
+  /** the battery sensor's connections drop once (it stays in range) */
+  batteryDrop(): void {
+    this.trigger('batteryDrop');
   }
 
   /** All switches off. */

@@ -1,6 +1,7 @@
 /** @module sim/index The simulated imaging device as one object: starts its servers and clock, gives tests its addresses, state, faults and events, and stops it all. */
 import { EventEmitter } from 'node:events';
 import { AdminServer } from './admin.ts';
+import { BatterySensor, type SensorState } from './battery.ts';
 import { CHANNEL_PORT, ChannelServer, type ChannelPath } from './channels.ts';
 import { ControlChannel } from './control.ts';
 import { Device, type ImageEvent, type StoredImage } from './device.ts';
@@ -25,6 +26,8 @@ export interface SimulatorOptions {
   httpPort?: number;
   /** port of the simulator's own control interface; default 9982, 0 picks a free one */
   controlPort?: number;
+  /** port of the simulated battery sensor's radio (WebSocket /ble); default 9983, 0 picks a free one */
+  sensorPort?: number;
   /** device seconds per real second; default 1 */
   speedFactor?: number;
   /** device milliseconds a reboot keeps the device away; default 20000 */
@@ -70,6 +73,7 @@ export interface SimState {
   /** bytes that crossed the HTTP side (telemetry, previews, tiles, uploads), headers included */
   http: { bytesOut: number; bytesIn: number };
   faults: FaultSwitches;
+  battery: SensorState;
   framesReceived: number;
   /** the latest 100 frames received */
   frames: ReceivedFrame[];
@@ -102,6 +106,8 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
   readonly frames: ReceivedFrame[] = [];
   httpPort = 0;
   controlPort = 0;
+  sensorPort = 0;
+  readonly sensor: BatterySensor;
   private framesReceived = 0;
   private readonly timers = new Timers();
   private readonly control: ControlChannel;
@@ -144,6 +150,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       setParams: (values) => this.device.adminSetAll(values),
       advance: (ms) => this.advance(ms),
     });
+    this.sensor = new BatterySensor(() => this.device.now(), this.faults, this.timers, opts.seed ?? 1);
     this.device.on('image', (e) => this.emit('image', e));
     // The device's endpoints stop listening while it is away; the events follow the endpoints.
     this.device.on('down', () => this.power(async () => {
@@ -168,6 +175,11 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
 
   get controlUrl(): string {
     return `http://${this.address}:${this.controlPort}/`;
+  }
+
+  /** the battery sensor's radio: a WebSocket the host relays the app's Bluetooth LE client to */
+  get sensorUrl(): string {
+    return `ws://${this.address}:${this.sensorPort}/ble`;
   }
 
   /** the control channel's address; the system channel is this with "system" appended */
@@ -207,6 +219,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       connections: { control: this.control.count, system: this.system.count },
       http: this.http.traffic(),
       faults: this.faults.snapshot(),
+      battery: this.sensor.state,
       framesReceived: this.framesReceived,
       frames: this.frames.slice(-100),
       storedImages: d.storedImages.slice(-20),
@@ -229,6 +242,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
     this.frames.length = 0;
     this.framesReceived = 0;
     this.device.factoryReset();
+    this.sensor.recharge();
   }
 
   /** writes an offline tile folder z/x/y.png of the route's area, zoom levels 12 to 16 */
@@ -237,10 +251,11 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
   }
 
   /** @internal */
-  async listen(httpPort: number, controlPort: number): Promise<void> {
+  async listen(httpPort: number, controlPort: number, sensorPort = 9983): Promise<void> {
     await this.channels.listen(this.address);
     this.httpPort = await this.http.listen(this.address, httpPort);
     this.controlPort = await this.admin.listen(this.address, controlPort);
+    this.sensorPort = await this.sensor.listen(this.address, sensorPort);
     if (!this.manualClock) {
       let last = performance.now();
       this.ticker = setInterval(() => {
@@ -259,7 +274,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       this.ticker = null;
       this.timers.clearAll();
       await this.powerChain;
-      await Promise.all([this.channels.close(), this.http.close(), this.admin.close()]);
+      await Promise.all([this.channels.close(), this.http.close(), this.admin.close(), this.sensor.close()]);
       this.removeAllListeners();
     })();
     return this.closed;
@@ -285,7 +300,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
   const sim = new Simulator(opts);
   try {
-    await sim.listen(opts.httpPort ?? 9981, opts.controlPort ?? 9982);
+    await sim.listen(opts.httpPort ?? 9981, opts.controlPort ?? 9982, opts.sensorPort ?? 9983);
   } catch (e) {
     await sim.close();
     throw e;

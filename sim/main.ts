@@ -6,6 +6,7 @@ const USAGE = `Usage: tsx sim/main.ts [options]
   --address A        loopback address to listen on (default 127.0.0.1)
   --http-port N      telemetry, previews, tiles, upload (default 9981; 0 picks one)
   --control-port N   the simulator's own control interface (default 9982; 0 picks one)
+  --sensor-port N    the battery sensor's radio, WebSocket /ble (default 9983; 0 picks one)
   --speed F          device seconds per real second (default 1)
   --reboot-ms N      device milliseconds a reboot takes (default 20000)
   --seed N           seed of the vehicle's randomness (default 1)
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       address: { type: 'string' },
       'http-port': { type: 'string' },
       'control-port': { type: 'string' },
+      'sensor-port': { type: 'string' },
       speed: { type: 'string' },
       'reboot-ms': { type: 'string' },
       seed: { type: 'string' },
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     address,
     httpPort: num('http-port', values['http-port']),
     controlPort: num('control-port', values['control-port']),
+    sensorPort: num('sensor-port', values['sensor-port']),
     speedFactor: num('speed', values.speed),
     rebootMs: num('reboot-ms', values['reboot-ms']),
     seed: num('seed', values.seed),
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
   console.log(`control channel ${sim.wsUrl}`);
   console.log(`tiles ${sim.tileUrl}`);
   console.log(`control interface ${sim.controlUrl}`);
+  console.log(`battery sensor ${sim.sensorUrl}`);
   console.log(`sim ready ${sim.cameraUrl}`);
 }
 

@@ -1,14 +1,14 @@
 // A crew sets up a project for a job: the tile folder, the overlay folder and the icon folder
 // chosen through the file browser on the tablet's storage, and every option of the project
 // settings panel taking effect at once, in Chromium against the host and the simulated device.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
 import { closeBrowser, startApp, tapMenu, until, type RunningApp } from './harness.ts';
-import { app$, browserAt, enter, entries, optionsOpen, shot, tab } from './mapkit.ts';
+import { alertOk, app$, browserAt, enter, entries, optionsOpen, shot, tab } from './mapkit.ts';
 
 const apps: RunningApp[] = [];
 const scratch: string[] = [];
@@ -42,7 +42,7 @@ async function jobStorage(): Promise<string> {
   for (const name of ['route.kml', 'Area.KMZ', 'sat.mbtiles', 'notes.txt']) writeFileSync(join(north, name), 'x');
   writeFileSync(join(north, '26', 'inner.kml'), 'x');
   mkdirSync(join(storage, 'icons'));
-  writeFileSync(join(storage, 'icons', 'Stop_sign.png'), 'x');
+  writeFileSync(join(storage, 'icons', '1_1_o_Stop_sign.png'), 'x');
   const outside = tmp('orv-browse-outside-');
   writeFileSync(join(outside, 'secret.kml'), 'x');
   symlinkSync(outside, join(storage, 'jobs', 'escape'));
@@ -163,10 +163,15 @@ describe('the project settings and the file browser', () => {
     await page.click('#iconSource');
     await browserAt(page, 'file:///');
     await enter(page, 'icons', 'file:///icons/');
-    await expect.poll(() => entries(page)).toEqual(['Stop_sign.png']);
+    await expect.poll(() => entries(page)).toEqual(['1_1_o_Stop_sign.png']);
     await page.click('#browseDirSelect');
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect((await stored(page)).iconSource).toBe('file:///icons/');
+    // The landmark grid is built afresh from the chosen folder.
+    await until(
+      async () => JSON.stringify(await app$<string[]>(page, 'return o.daq.cells.map((c) => c.icon.label)')) === '["Stop_sign"]',
+      'the landmark grid drawn from the chosen folder',
+    );
     await tab(page, 'settingsDaqTab');
     expect(await page.locator('#iconSourceLabel').innerText()).toBe('file:///icons/');
     await page.click('#iconSource');
@@ -304,11 +309,29 @@ describe('the project settings and the file browser', () => {
     await until(() => stored(page).then((s) => s.poiReuseComment === false && s.poiReleaseOnClick === false), 'the landmark options stored');
     await shot(page, 'settings-poi.png');
 
-    // Backup: the export comes later; until then the log says so.
+    // Backup and export of the current project into the app folder.
     await tab(page, 'settingsProjectsTab');
     await shot(page, 'settings-backup.png');
+    const project = await app$<{ name: string; dir: string }>(page, `return { name: o.track.currProject.name, dir: o.init.appDir }`);
+    const inAppDir = (file: string) => join(storage, project.dir.slice('file:///'.length), file);
     await page.click('#settingsExport');
-    await until(() => app.console.some((l) => l.includes('Project export is not available.')), 'the log line');
+    await until(() => page.locator('#exportMsg').isVisible(), 'the export message');
+    await until(() => page.locator('#exportMsg').isHidden(), 'the export message closed after the backup');
+    const firstLine = JSON.parse(readFileSync(inAppDir('backup_' + project.name), 'utf8').split('\n')[0]);
+    expect([firstLine.name, firstLine.__tracksCount]).toEqual([project.name, 0]);
+    expect(await page.locator('#settingsPn').isVisible()).toBe(true);
+
+    await page.click('#settingsGisExport');
+    await until(() => page.locator('#exportTourPp').isVisible(), 'the export popup');
+    expect(await page.locator('#exportTourPpHeader').innerText()).toBe('Export');
+    expect(await page.locator('#exportTourName').innerText()).toBe(project.name);
+    await page.check('#exportTourPp input[name="exportFormat"][value="geojson"]');
+    await shot(page, 'settings-export.png');
+    await page.click('#exportTourOk');
+    await until(() => page.locator('#alertPp').isVisible(), 'where the file went');
+    expect(await page.locator('#alertPp').innerText()).toContain(`export_${project.name}.geojson`);
+    expect(JSON.parse(readFileSync(inAppDir(`export_${project.name}.geojson`), 'utf8')).type).toBe('FeatureCollection');
+    await alertOk(page, 'Export');
 
     // Opened again after another project in "tms": the panel shows that project's values.
     await app$(page, `o.track.currProject.settings.mapSourceFormat = 'tms'; return 1`);

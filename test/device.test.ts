@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, pauseClock, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { closeBrowser, pastDriveWarning, pauseClock, pressMenu, SCREENSHOTS, senses, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
 
 const apps: RunningApp[] = [];
 afterEach(async () => {
@@ -22,43 +22,22 @@ async function drive(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp(opts);
   apps.push(app);
   const page = app.page;
-  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
-  await menuIdle(page);
-  await page.click('#driveMsgProceed');
-  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+  await pastDriveWarning(page);
+  await watchSenses(page);
   await page.evaluate(() => {
     const w = window as any;
-    const o = w.orvanta;
-    w.seen = { sounds: 0, flashes: 0, statusBlinks: 0, alerts: [] as string[], displayed: 0 };
-    const play = o.platform.audio.play.bind(o.platform.audio);
-    o.platform.audio.play = (url: string) => {
-      if (url.includes('alarm.mp3')) w.seen.sounds++;
-      return play(url);
-    };
-    const alert = o.init.alert;
-    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
-      w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
-      return alert(h, c, d);
-    };
-    const render = o.poll.renderCar;
-    o.poll.renderCar = (...a: unknown[]) => {
+    w.seen.displayed = 0;
+    const render = w.orvanta.poll.renderCar;
+    w.orvanta.poll.renderCar = (...a: unknown[]) => {
       w.seen.displayed++;
       return render(...a);
     };
-    new MutationObserver((list) => {
-      for (const m of list) {
-        const el = m.target as HTMLElement;
-        const was = (m.oldValue ?? '').split(' ');
-        if (el.id === 'flashScreen' && el.classList.contains('on') && !was.includes('on')) w.seen.flashes++;
-        if (el.dataset?.menu === 'status' && el.classList.contains('status-alarm') && !was.includes('status-alarm')) w.seen.statusBlinks++;
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   });
   return app;
 }
 
-type Seen = { sounds: number; flashes: number; statusBlinks: number; alerts: string[]; displayed: number };
-const seen = (page: Page): Promise<Seen> => page.evaluate(() => ({ ...(window as any).seen }));
+type Seen = Senses & { displayed: number };
+const seen = (page: Page) => senses(page) as Promise<Seen>;
 const connected = (page: Page) => page.evaluate(() => (window as any).orvanta.control.connected as boolean);
 const recording = (page: Page) => page.evaluate(() => (window as any).orvanta.control.recording as boolean);
 

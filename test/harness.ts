@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
@@ -94,6 +95,10 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** install the page clock before the app loads */
   clock?: boolean;
+  /** false: the host relays no battery sensor, so the app uses the browser's Web Bluetooth */
+  sensorRelay?: boolean;
+  /** a script run in every page before the app's own (a stand-in for a browser API) */
+  initScript?: string;
 }
 
 export interface RunningApp {
@@ -126,6 +131,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     data,
     tileUrl: sim ? sim.tileUrl : 'http://127.0.0.1:9/tiles/',
     simulated: !!sim,
+    sensorUrl: opts.sensorRelay === false ? undefined : sim?.sensorUrl,
     cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
   });
   const b = await getBrowser();
@@ -133,6 +139,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     locale: opts.locale ?? 'en-US',
     viewport: opts.viewport ?? { width: 1280, height: 800 },
   });
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
   // Nothing but loopback, whatever the app asks for.
   await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
   const consoleLines: string[] = [];
@@ -286,8 +293,78 @@ export function sql<T = Record<string, unknown>>(page: Page, text: string): Prom
   ) as unknown as Promise<T[]>;
 }
 
-/** A screenshot into test-results/screenshots. */
+/** Past the drive warning at start, with the link to the device up. */
+export async function pastDriveWarning(page: Page): Promise<void> {
+  await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
+  await menuIdle(page);
+  await page.click('#driveMsgProceed');
+  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+}
+
+/** What the crew has seen and heard since `watchSenses`. */
+export interface Senses {
+  sounds: number;
+  flashes: number;
+  /** times the Status button lit with its alarm mark */
+  statusBlinks: number;
+  /** times the Battery button lit with its alarm mark */
+  batteryBlinks: number;
+  /** headers of the alerts raised */
+  alerts: string[];
+}
+
+/** Starts counting alarm sounds, screen flashes, menu blinks and alerts (read them with `senses`). */
+export async function watchSenses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const o = w.orvanta;
+    w.seen = { ...w.seen, sounds: 0, flashes: 0, statusBlinks: 0, batteryBlinks: 0, alerts: [] as string[] };
+    const play = o.platform.audio.play.bind(o.platform.audio);
+    o.platform.audio.play = (url: string) => {
+      if (url.includes('alarm.mp3')) w.seen.sounds++;
+      return play(url);
+    };
+    const alert = o.init.alert;
+    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
+      w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
+      return alert(h, c, d);
+    };
+    const lit = (el: HTMLElement, was: string[], mark: string) => el.classList.contains(mark) && !was.includes(mark);
+    new MutationObserver((list) => {
+      for (const m of list) {
+        const el = m.target as HTMLElement;
+        const was = (m.oldValue ?? '').split(' ');
+        if (el.id === 'flashScreen' && lit(el, was, 'on')) w.seen.flashes++;
+        if (el.dataset?.menu === 'status' && lit(el, was, 'status-alarm')) w.seen.statusBlinks++;
+        if (el.dataset?.menu === 'battery' && lit(el, was, 'battery-alarm')) w.seen.batteryBlinks++;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  });
+}
+
+export function senses(page: Page): Promise<Senses> {
+  return page.evaluate(() => ({ ...(window as any).seen }));
+}
+
+/** A screenshot into test-results/screenshots/. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
+
+/**
+ * Bundles a few lines of TypeScript that import the app's own modules (paths from the
+ * repository root) into one script a page can run, with the styles they import.
+ */
+export async function pageBundle(source: string): Promise<{ js: string; css: string }> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    outdir: 'page-bundle',
+    loader: { '.css': 'css' },
+  });
+  const file = (ext: string) => out.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
+  return { js: file('.js'), css: file('.css') };
 }

@@ -46,7 +46,12 @@ describe('the map status bars', () => {
       return seen >= 3;
     }, 'three records in a row shown at 45 km/h with their satellites and fix');
     let b = await bars(page);
-    expect(b.bottom).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity:]', '[Battery: 0 Volt]']);
+    expect(b.bottom.slice(0, 7)).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity:]']);
+    // The battery box shows what the battery monitor reads from the simulated sensor.
+    await until(async () => {
+      const [box, volts] = await Promise.all([bars(page).then((x) => x.bottom[7]), app$<number | null>(page, 'return o.battery.voltage')]);
+      return volts !== null && volts > 9 && box === `[Battery: ${volts.toFixed(2)} Volt]`;
+    }, "the sensor's voltage in the battery box");
 
     // Items sit in the bars' places: the top one below the header, the bottom one above the
     // menu and clear of the layer buttons; text boxes let touches through to the map.
@@ -121,13 +126,16 @@ describe('the map status bars', () => {
     await until(() => page.locator('#trackStartMsg').isHidden(), 'the start message gone');
     await shot(page, 'statusbar-en-recording.png');
 
-    // A landmark button acts only while the landmark grid holds its icon.
-    await app$(page, `window.landmarks = []; o.poll.hooks.landmarkTap = (l) => l === 'Return_here' ? () => window.landmarks.push(l) : null;`);
+    // A landmark button taps the grid's icon of its label: the one-shot "Return_here" tags an
+    // image it releases. Without such an icon in the grid the button does nothing.
+    const tagged = () => app.sim!.state.storedImages.filter((i) => i.customStrings[1] === 'Return_here').length;
+    const taggedBefore = tagged();
     await barButton(page, 'Return Here');
-    expect(await app$<string[]>(page, 'return window.landmarks')).toEqual(['Return_here']);
+    await until(() => tagged() > taggedBefore, 'an image tagged Return_here');
     await app$(page, `o.poll.hooks.landmarkTap = () => null;`);
+    const triggersNow = sentMethods(app, 'TriggerSoftware');
     await barButton(page, 'Return Here');
-    expect(await app$<string[]>(page, 'return window.landmarks')).toEqual(['Return_here']);
+    expect(sentMethods(app, 'TriggerSoftware')).toBe(triggersNow);
 
     // Stop on the bar: the device goes back to standby and the stop alarm asks to be confirmed.
     await barButton(page, 'Stop');

@@ -190,14 +190,17 @@ describe('custom strings', () => {
     expect(done).toHaveBeenCalledWith(null, null);
   });
 
-  it('customStringOne while not recording: false after the next image event, nothing sent', async () => {
+  it('customStringOne while not recording: false at once, and nothing empties a later recording\'s text', async () => {
     const d = connectFake(devices);
     const done = vi.fn();
-    control.customStringOne(1, 'Pothole', done);
-    expect(done).not.toHaveBeenCalled();
+    control.customStringOne(9, '12.35', done);
+    expect(done).toHaveBeenCalledWith(null, false);
+    // A recording starts and sets its own text; the image event that follows must not empty it.
+    control.recording = true;
+    control.customStringOn(9, '12.30');
     d.event('RecordedImageCount', 5);
     await settle();
-    expect(done).toHaveBeenCalledWith(null, false);
-    expect(d.sent).toHaveLength(0);
+    expect(d.calls()).toEqual([['setString', 'StorageCustomString9', '12.30']]);
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });

@@ -128,9 +128,17 @@ export function customStringOff(position: number | string, done?: Completion | n
   customStringOn(position, '', done);
 }
 
-/** The text goes with the images recorded until the next image event, normally exactly one. */
+/**
+ * The text goes with the images recorded until the next image event, normally exactly one.
+ * Nothing sent (not recording) means nothing to empty: done(null, false) at once, and no
+ * listener left behind to empty the string of a later recording.
+ */
 export function customStringOne(position: number | string, text: string, done?: Completion | null): void {
-  customStringOn(position, text, () => {
+  customStringOn(position, text, (_err, result) => {
+    if (result === false) {
+      done?.(null, false);
+      return;
+    }
     control.once('RecordedImageCount', () => customStringOff(position, done));
   });
 }

@@ -67,7 +67,7 @@ const appKeys = [
   'spatialMissingMsg', 'showAllTours', 'hideAllTours', 'showMoreTracks', 'battery',
   'currentVoltage', 'batteryNotConnected', 'alarmVoltageValue', 'alarms', 'batteryAlarmAudio',
   'batteryAlarmVisual', 'batteryAlarmHeader', 'batteryAlarmMsg', 'dismiss', 'batteryConnected',
-  'batteryConnecting', 'batteryDisconnected', 'forceReconnect', 'voltageStats', 'voltage', 'hour',
+  'batteryConnecting', 'batteryDisconnected', 'forceReconnect', 'batteryTapReconnect', 'voltageStats', 'voltage', 'hour',
   'batteryShort', 'logLandmarks', 'icons', 'iconSource', 'comment', 'save', 'mapSourceMissing',
   'connectBatteryHeader', 'connectBatteryMsg', 'invalidFirmwareVersion',
   'firmwareVersionGt201002359', 'firmwareVersionLt201002360', 'clear', 'poiReuseComment',
@@ -100,6 +100,8 @@ const appKeys = [
   'CALIBRATION_ERROR_SYSTEM_ERROR', 'CALIBRATION_ERROR_INTERFERENCE_ERROR', 'projectName',
   'tourName', 'rebootFailed', 'rebootFailedMsg', 'failureReason', 'firmwareUpdateFailed',
   'firmwareUploadFailedMsg', 'firmwareInstallFailedMsg', 'formatSsdFailed', 'formatSsdFailedMsg',
+  'backupIncompleteHeader', 'backupIncompleteMsg', 'fileNotWrittenMsg', 'exportTour',
+  'exportFormat', 'exportWithPoints', 'gpx', 'geojson', 'exportDoneMsg',
 ];
 
 // Each language's own name, written the same in every file.

@@ -14,6 +14,8 @@ import { BrowserHttpClient, HostHttpClient, type HttpClient } from './http.ts';
 import { BrowserPhone, type PhoneServices } from './phone.ts';
 import { BrowserAudio, type AudioPlayer } from './audio.ts';
 import { browserSocketFactory, type DeviceSocketFactory } from './socket.ts';
+import { RelayBleClient, type BleClient } from './ble.ts';
+import { WebBluetoothClient, type WbBluetooth } from './webBluetooth.ts';
 
 export interface Platform {
   /** true when the host answered: external storage, app folder and device services exist */
@@ -28,6 +30,11 @@ export interface Platform {
   sockets: DeviceSocketFactory;
   audio: AudioPlayer;
   phone: PhoneServices;
+  /**
+   * the Bluetooth LE client of the battery monitor: the simulated sensor through the host when
+   * the host relays one, the browser's Web Bluetooth otherwise; absent in preview mode
+   */
+  ble: BleClient | null;
   /** the host connection, for diagnostics and benchmarks */
   host: HostConnection | null;
 }
@@ -38,6 +45,9 @@ export let platform: Platform = null as unknown as Platform;
 export function setPlatform(p: Platform): void {
   platform = p;
 }
+
+/** the battery sensor's voltage service; the chooser must grant it */
+const BATTERY_SERVICE = '1814';
 
 function previewPlatform(): Platform {
   return {
@@ -51,6 +61,7 @@ function previewPlatform(): Platform {
     sockets: browserSocketFactory,
     audio: new BrowserAudio(),
     phone: new BrowserPhone(null),
+    ble: null,
     host: null,
   };
 }
@@ -78,6 +89,9 @@ export async function createPlatform(doc: Document = document): Promise<Platform
       sockets: browserSocketFactory,
       audio: new BrowserAudio(),
       phone: new BrowserPhone(host),
+      ble: hostInfo.sensorRelay
+        ? new RelayBleClient(RelayBleClient.hostUrl(location.origin, token))
+        : new WebBluetoothClient((navigator as { bluetooth?: WbBluetooth }).bluetooth, { optionalServices: [BATTERY_SERVICE] }),
       host,
     });
   } catch (e) {

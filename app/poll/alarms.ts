@@ -9,6 +9,7 @@ import { lang } from '../lang/lang.ts';
 import { after, elapsedSince, every } from '../platform/timers.ts';
 import type { ProjectSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
+import type { PopupText } from '../shell/popups.ts';
 import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
 import type { BaseStationStatus, TelemetryRecord } from './records.ts';
@@ -36,6 +37,21 @@ export function flash(): void {
 function alarmTick(): void {
   alarmView().sound();
   flash();
+}
+
+/**
+ * The alert of an alarm that the operator dismisses (correction age, battery): its button reads
+ * "Dismiss" until tapped, and "OK" again 500 ms after; `dismissed` runs at the tap.
+ */
+export function dismissAlert(header: PopupText, content: PopupText, dismissed: () => void): void {
+  const v = alarmView();
+  v.alertCaption(true);
+  init.popupActiveClose(() =>
+    init.alert(header, content, () => {
+      dismissed();
+      after(CAPTION_RESTORE_MS, () => v.alertCaption(false));
+    }),
+  );
 }
 
 /** Shows an alarm's alert after closing whatever popup is open. */
@@ -171,15 +187,10 @@ export function bsTick(status: BaseStationStatus): void {
   if (state.bsAlarmT || elapsedSince(state.bsDismissDate) <= bsTimeoutMs()) return;
   state.bsAlarmT = every(ALARM_TICK_MS, bsAlarmTick);
   if (init.cfg.bsAlarmVisual) {
-    const v = alarmView();
-    v.alertCaption(true);
-    init.popupActiveClose(() =>
-      init.alert(lang._('rtcmAgeHeader'), lang._('rtcmAgeMsg').replace('$1', String(age)), () => {
-        state.bsDismissDate = Date.now();
-        bsAlarmOff();
-        after(CAPTION_RESTORE_MS, () => v.alertCaption(false));
-      }),
-    );
+    dismissAlert(lang._('rtcmAgeHeader'), lang._('rtcmAgeMsg').replace('$1', String(age)), () => {
+      state.bsDismissDate = Date.now();
+      bsAlarmOff();
+    });
   } else {
     // Without the visual alarm only the Status button blinks; the alarm is tried again after the timeout.
     state.bsDismissDate = Date.now();

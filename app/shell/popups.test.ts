@@ -54,6 +54,42 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('an alert whose completions wait stays reachable', () => {
+  it('comes back when a confirmation that replaced it closes, and its button still runs them', () => {
+    const dismissed = vi.fn();
+    alert('Battery Alarm', 'low', dismissed);
+    confirm(() => undefined, 'Delete project', 'sure?');
+    expect(screen.state.open).toBe('confirmPp');
+    confirmPress(false);
+    expect(screen.state.open).toBeNull();
+    vi.advanceTimersByTime(200);
+    expect(screen.state.open).toBe('alertPp');
+    expect(screen.state.filled.alertPp.header).toBe('Battery Alarm');
+    alertOkPress();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(screen.state.open).toBeNull();
+  });
+
+  it('comes back after popupActiveClose when the caller opened nothing, but not over a popup the caller opened', () => {
+    alert('RTCM data age', 'old', () => undefined);
+    popupActiveClose(() => undefined);
+    vi.advanceTimersByTime(400);
+    expect(screen.state.open).toBe('alertPp');
+    popupActiveClose(() => toolkitOpen('rebootPp'));
+    vi.advanceTimersByTime(400);
+    expect(screen.state.open).toBe('rebootPp');
+  });
+
+  it('an alert without completions, once replaced, stays closed', () => {
+    alert('Info', 'text');
+    confirm(() => undefined, 'Q', '?');
+    confirmPress(true);
+    vi.advanceTimersByTime(1000);
+    expect(screen.state.open).toBeNull();
+  });
+});
+
 describe('alert', () => {
   it('runs the completions of every alert raised before the press, in order, and shows the last texts', () => {
     const order: string[] = [];

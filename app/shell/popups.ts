@@ -27,7 +27,7 @@
  * `confirmPp` keep their texts in `.popup-header` and `.popup-content`, and the alert's
  * button is `#alertPpOk` (the alarms relabel it by writing its `.popup-btn-label`).
  */
-import { after } from '../platform/timers.ts';
+import { after, type TimerHandle } from '../platform/timers.ts';
 import { core } from './core.ts';
 import { appendLanguageMarkup } from './markup.ts';
 import { translate } from './words.ts';
@@ -101,11 +101,31 @@ export const POPUP_CLOSE_MS = 200;
 let view: PopupView | null = null;
 let alertDone: PopupDone[] = [];
 let confirmDone: PopupDone | null = null;
+let alertRestoreT: TimerHandle | null = null;
 
 export function setPopupView(v: PopupView | null): void {
   view = v;
   alertDone = [];
   confirmDone = null;
+  alertRestoreT?.cancel();
+  alertRestoreT = null;
+}
+
+/**
+ * An alert whose completions still wait (an alarm sounding until it is dismissed) must never
+ * stay hidden: when the popup that covered it has closed and no other is open, it comes back
+ * with its texts, so the operator can always reach its button.
+ */
+function alertRestoreSoon(): void {
+  if (!alertDone.length) return;
+  alertRestoreT?.cancel();
+  alertRestoreT = after(POPUP_CLOSE_MS, () => {
+    alertRestoreT = null;
+    const v = currentView();
+    // Another popup opened meanwhile: its own close tries again.
+    if (!alertDone.length || v.activeToolkit()) return;
+    v.openToolkit('alertPp');
+  });
 }
 
 function currentView(): PopupView {
@@ -124,6 +144,7 @@ export function toolkitOpen(id: string): void {
 export function toolkitClose(id: string): void {
   const v = currentView();
   if (v.activeToolkit() === id) v.closeToolkit(id);
+  if (id !== 'alertPp') alertRestoreSoon();
 }
 
 /** id of the open toolkit popup, or null */
@@ -152,7 +173,11 @@ export function popupActiveClose(done: PopupDone): void {
     return;
   }
   v.closeToolkit(active);
-  after(POPUP_CLOSE_MS, () => done(null, true));
+  after(POPUP_CLOSE_MS, () => {
+    done(null, true);
+    // The caller may have closed a waiting alert without opening a popup of its own.
+    alertRestoreSoon();
+  });
 }
 
 /**
@@ -173,6 +198,8 @@ export function alert(header: PopupText, content: PopupText, done?: PopupDone): 
 export function alertOkPress(): void {
   const list = alertDone;
   alertDone = [];
+  alertRestoreT?.cancel();
+  alertRestoreT = null;
   toolkitClose('alertPp');
   for (const fn of list) runDone(fn, null, true);
 }

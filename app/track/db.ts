@@ -75,7 +75,7 @@ export function insertRow(table: string, record: Record<string, unknown>): { sql
 }
 
 /** The wire carries numbers, texts, booleans and null; anything else is stored as its JSON text. */
-function sqlValue(v: unknown): unknown {
+export function sqlValue(v: unknown): unknown {
   if (v === null || typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') {
     return typeof v === 'number' && !Number.isFinite(v) ? null : v;
   }

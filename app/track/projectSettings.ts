@@ -11,11 +11,12 @@
 import type { BrowseOptions } from '../browse/browse.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
-import { after, elapsedSince } from '../platform/timers.ts';
+import { elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { hooks } from './hooks.ts';
-import { exportUnderMessage } from './projects.ts';
+import { backupProject } from './backup.ts';
+import { exportProjectAsk } from './export.ts';
 import { settingsProjectCancel } from './releaseMode.ts';
 import { panelValues, sourceLine, type SourceLine } from './settingsPanel.ts';
 import { state } from './state.ts';
@@ -23,8 +24,6 @@ import { hasDom } from './view.ts';
 
 export const PANEL = 'settingsPn';
 export const TAB_GUARD_MS = 200;
-/** the export message stays this long after the export has completed */
-export const EXPORT_CLOSE_MS = 1000;
 
 const TAB_PAGES = ['settingsMainTab', 'settingsCameraTab', 'settingsMapTab', 'settingsDaqTab', 'settingsProjectsTab'];
 
@@ -221,11 +220,20 @@ export function kmlSourceSelect(btn?: Element | null): void {
   });
 }
 
-/** "Backup to Orvanta folder": the current project under the export message. */
+/** The current project's slot; slot 0 when it is not found. */
+function currentSlot(): number {
+  return Math.max(0, state.currProject ? init.projects.indexOf(state.currProject) : -1);
+}
+
+/** "Backup to Orvanta folder": the current project's backup, under the export message. */
 export function settingsExport(btn?: Element | null): void {
   if (btn) init.btnClicked(btn);
-  const slot = Math.max(0, state.currProject ? init.projects.indexOf(state.currProject) : -1);
-  exportUnderMessage((exportProject) => exportProject(slot, () => after(EXPORT_CLOSE_MS, () => init.toolkitClose('exportMsg'))));
+  backupProject(currentSlot());
+}
+
+/** "Export to Orvanta folder": the current project's tours for GIS tools, in the format the popup asks for. */
+export function settingsGisExport(btn: Element): void {
+  exportProjectAsk(btn, currentSlot());
 }
 
 /** The change handlers: each writes its setting, saves, and does what the setting asks of the map. */
@@ -244,6 +252,7 @@ export function settingsInit(): void {
   click('iconSource', iconSourceSelect);
   click('kmlSource', kmlSourceSelect);
   click('settingsExport', settingsExport);
+  click('settingsGisExport', settingsGisExport);
   click('settingsBack', (btn) => {
     init.btnClicked(btn);
     settingsProjectCancel();

@@ -1,7 +1,7 @@
 /**
  * @module track/projects
  * Projects: the projects panel with its collapsible entries (newest first, one expanded),
- * adding, opening and deleting a project, "Backup all", and the refusals while recording.
+ * adding, opening and deleting a project, and the refusals while recording.
  * A project's identity is its slot in the stored list; deleting leaves the slot empty.
  */
 import { control } from '../control/control.ts';
@@ -30,11 +30,6 @@ export const projectNameRules: FieldRules = {
   maxlength: 35,
   project_name_already_exists: true,
   project_name: true,
-};
-
-/** Export of one project (its backup file); installed by the backup room. */
-export const exportHooks: { exportProject: ((index: number, done: () => void) => void) | null } = {
-  exportProject: null,
 };
 
 function stopRecAlert(): void {
@@ -220,38 +215,6 @@ export function deleteProjectConfirm(): void {
   const top = entries()[0];
   if (top) entryExpand(top);
   else olmap.initTileSource();
-}
-
-/**
- * Runs exports under the export message (which `run` closes); until the backup room installs
- * the export, the log says so and nothing opens.
- */
-export function exportUnderMessage(run: (exportProject: (index: number, done: () => void) => void) => void): void {
-  const exportProject = exportHooks.exportProject;
-  if (!exportProject) {
-    init.log('Project export is not available.');
-    return;
-  }
-  init.popupActiveClose(() => {
-    init.toolkitOpen('exportMsg');
-    run(exportProject);
-  });
-}
-
-/** "Backup all": every project exported one after the other, under the export message. */
-export function backupAllProject(btn?: Element | null): void {
-  if (btn) init.btnClicked(btn);
-  exportUnderMessage((exportProject) => {
-    const slots = init.projects.map((p, i) => (p ? i : -1)).filter((i) => i >= 0);
-    const step = (k: number) => {
-      if (k >= slots.length) {
-        init.toolkitClose('exportMsg');
-        return;
-      }
-      exportProject(slots[k], () => step(k + 1));
-    };
-    step(0);
-  });
 }
 
 /** Expands the entry of project `index` unless it is already the open, current one. */

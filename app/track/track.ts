@@ -4,7 +4,9 @@
  * state lives in state.ts; each concern has its file, gathered here into the module object.
  */
 import { init as shell } from '../shell/init.ts';
+import { backupAllProject, backupProject, exportBackup } from './backup.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
+import { exportProject, exportTour, exportTourAsk, exportTourCancel, exportTourConfirm } from './export.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
 import { tourGrow } from './progress.ts';
@@ -15,6 +17,7 @@ import {
   mapSourceSelect,
   settingsExport,
   settingsFill,
+  settingsGisExport,
   settingsInit,
   settingsProject,
   sourceLabelShow,
@@ -25,7 +28,6 @@ import {
   addProjectCancel,
   addProjectConfirm,
   addProjectRender,
-  backupAllProject,
   deleteProject,
   deleteProjectConfirm,
   headingTap,
@@ -59,6 +61,7 @@ import {
   showAllOverlays,
 } from './overlays.ts';
 import { kmlToLocalImgPaths } from './overlayFiles.ts';
+import { importBackup, importProject, importProjectCancel, importProjectConfirm } from './restore.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,
@@ -83,6 +86,11 @@ function projectsInit(): void {
   on('projectAddBtn', (b) => addProject(b));
   on('projectDeleteBtn', (b) => deleteProject(b));
   on('projectBackupAllBtn', (b) => backupAllProject(b));
+  on('projectRestoreBtn', (b) => importProject(b));
+  on('projectImportConfirm', (b) => importProjectConfirm(b));
+  on('projectImportCancel', (b) => importProjectCancel(b));
+  on('exportTourOk', (b) => exportTourConfirm(b));
+  on('exportTourCancel', (b) => exportTourCancel(b));
   on('projectAddCancel', (b) => addProjectCancel(b));
   on('projectDeleteOk', (b) => {
     shell.btnClicked(b);
@@ -139,6 +147,9 @@ function projectsInit(): void {
         case 'deleteTrack':
           deleteTrack(btn);
           break;
+        case 'exportTour':
+          exportTourAsk(btn);
+          break;
         case 'showMore':
           shell.btnClicked(btn);
           showMore(btn);
@@ -172,6 +183,15 @@ export const track = Object.assign(state, {
   deleteProject,
   deleteProjectConfirm,
   backupAllProject,
+  /** the backup of one project, as "Backup all" writes it, with its messages (project settings panel) */
+  backupProject,
+  export: exportBackup,
+  import: importBackup,
+  /** a tour, or every tour of a project, as GPX, GeoJSON or KML for GIS tools */
+  exportTour,
+  exportProject,
+  importProject,
+  importProjectConfirm,
   settingsProject,
   settingsFill,
   mapSourceSelect,
@@ -179,6 +199,7 @@ export const track = Object.assign(state, {
   iconSourceSelect,
   kmlSourceSelect,
   settingsExport,
+  settingsGisExport,
   sourceLabelShow,
   pageRender,
   checkSsd,

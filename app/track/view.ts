@@ -163,7 +163,13 @@ export function trackRowCreate(index: number, t: TrackRecord): RowCells {
   del.setAttribute('aria-label', lang._('deleteTrack'));
   del.innerHTML =
     '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>';
-  row.append(main, del);
+  const exp = document.createElement('button');
+  exp.type = 'button';
+  exp.className = 'track-delete track-export';
+  exp.dataset.action = 'exportTour';
+  exp.setAttribute('aria-label', lang._('exportTour'));
+  exp.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>';
+  row.append(main, exp, del);
   return { row, count, dist };
 }
 

@@ -120,6 +120,8 @@ export interface HostInfo {
   tileUrl: string;
   /** true when the host runs the simulated device */
   simulated: boolean;
+  /** true when the host relays the simulated battery sensor at `/ble`; otherwise the browser's Web Bluetooth serves */
+  sensorRelay?: boolean;
 }
 
 /**

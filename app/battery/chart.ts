@@ -1,0 +1,90 @@
+/**
+ * @module battery/chart
+ * The discharge chart: one point a sample (x the sample position in minutes, y volts on a
+ * fixed 9–14 V scale), gaps where the sensor was away, and a red line at the alarm threshold.
+ * Drawn with uPlot; no legend, no cursor readout, no animation.
+ */
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { chartScale, tickLabel } from './rules.ts';
+
+export const Y_MIN = 9;
+export const Y_MAX = 14;
+
+export interface VoltageChart {
+  /** redraws with the samples as they stand (positions 1 … n) */
+  draw(samples: readonly (number | null)[]): void;
+  /** the threshold line */
+  alarmLine(volts: number): void;
+  /** fits the chart to its box again */
+  resize(): void;
+}
+
+export function createVoltageChart(box: HTMLElement): VoltageChart {
+  let xs: number[] = [];
+  let ys: (number | null)[] = [];
+  let alarm = Number.NaN;
+  let max = chartScale(0).max;
+  const line = document.createElement('div');
+  line.className = 'grid-alarm';
+  line.hidden = true;
+
+  const size = () => ({ width: Math.max(200, box.clientWidth), height: Math.max(180, box.clientHeight) });
+  const placeLine = (u: uPlot) => {
+    const y = Number.isFinite(alarm) ? u.valToPos(alarm, 'y') : Number.NaN;
+    line.hidden = !(Number.isFinite(y) && alarm >= Y_MIN && alarm <= Y_MAX);
+    if (!line.hidden) line.style.top = `${y}px`;
+  };
+  const u = new uPlot(
+    {
+      ...size(),
+      legend: { show: false },
+      cursor: { show: false },
+      scales: {
+        x: { time: false, auto: false, range: () => [0, max] },
+        y: { auto: false, range: [Y_MIN, Y_MAX] },
+      },
+      axes: [
+        {
+          stroke: '#aab6c2',
+          grid: { stroke: '#26303a' },
+          splits: () => chartScale(xs.length).ticks,
+          values: (_u, splits) => splits.map(tickLabel),
+        },
+        { stroke: '#aab6c2', grid: { stroke: '#26303a' }, splits: () => [9, 10, 11, 12, 13, 14] },
+      ],
+      series: [
+        {},
+        { stroke: '#2f9bff', fill: undefined, paths: () => null, points: { show: true, size: 4, fill: '#2f9bff', stroke: '#2f9bff' }, spanGaps: false },
+      ],
+      hooks: { draw: [placeLine] },
+    },
+    [xs, ys],
+    box,
+  );
+  u.over.appendChild(line);
+
+  return {
+    draw(samples) {
+      const n = samples.length;
+      // Only the new samples are appended: a day of samples is redrawn, not rebuilt.
+      if (n < xs.length) {
+        xs = [];
+        ys = [];
+      }
+      for (let i = xs.length; i < n; i++) {
+        xs.push(i + 1);
+        ys.push(samples[i]);
+      }
+      max = chartScale(n).max;
+      u.setData([xs, ys], true);
+    },
+    alarmLine(volts) {
+      alarm = volts;
+      placeLine(u);
+    },
+    resize() {
+      u.setSize(size());
+    },
+  };
+}

@@ -1,0 +1,363 @@
+/**
+ * @module track/backupFormat
+ * The project backup file: its name, its lines (the project line, then one line per tour with
+ * the tour's record and its rows), and a reader that takes the file piece by piece.
+ *
+ * A tour's line holds all its rows, so a long tour makes a line of tens of megabytes. The
+ * reader therefore never keeps a line whole: it hands each row on as soon as the row's text
+ * is complete, and holds at most `MAX_HELD` characters of anything else (the other members of
+ * a line, or one row). A line that needs more is given up and the reader skips to its end.
+ */
+import { columns, quoteIdent, sqlValue } from './db.ts';
+
+export const BACKUP_PREFIX = 'backup_';
+/** the most characters of one line the reader holds at a time (members besides the rows, or one row) */
+export const MAX_HELD = 16 * 1024 * 1024;
+
+/** A project's name as part of a file name: without any of : \ / " * ? < > | */
+export function cleanFileName(name: string): string {
+  return String(name).replace(/[:\\/"*?<>|]/g, '');
+}
+
+export function backupFileName(projectName: string): string {
+  return BACKUP_PREFIX + cleanFileName(projectName);
+}
+
+/** Line 1: the project record as stored, with the number of tour lines that follow. */
+export function projectLine(project: Record<string, unknown>, tracksCount: number): string {
+  return JSON.stringify({ ...project, __tracksCount: tracksCount }) + '\n';
+}
+
+/** The start of a tour's line, up to its first row; the rows follow, then `TRACK_LINE_END`. */
+export function trackLineHead(track: Record<string, unknown>): string {
+  return '{"track":' + JSON.stringify(track) + ',"rows":[';
+}
+
+export const TRACK_LINE_END = ']}\n';
+
+/** One row of a tour's line; every row but the first is preceded by a comma. */
+export function rowText(row: Record<string, unknown>, first: boolean): string {
+  return (first ? '' : ',') + JSON.stringify(row);
+}
+
+/** The columns a restored row may fill: `id` and the data columns. */
+export const ROW_COLUMNS: readonly string[] = ['id', ...columns.map(([name]) => name)];
+const ROW_COLUMN_SET = new Set(ROW_COLUMNS);
+
+export interface RowInsert {
+  sql: string;
+  params: unknown[];
+  /** members of the row that are not columns: left out */
+  unknown: string[];
+}
+
+/**
+ * The insert of one restored row, `id` included. Only members that are columns of a tour's
+ * table become columns, in the table's order; the statement is built from those names alone,
+ * never from the file's text. Returns null for a row that is not an object.
+ */
+export function rowInsert(table: string, row: unknown): RowInsert | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+  const r = row as Record<string, unknown>;
+  const unknown: string[] = [];
+  for (const k of Object.keys(r)) if (!ROW_COLUMN_SET.has(k)) unknown.push(k);
+  const names: string[] = [];
+  const params: unknown[] = [];
+  for (const name of ROW_COLUMNS) {
+    if (!Object.hasOwn(r, name)) continue;
+    names.push(name);
+    params.push(sqlValue(r[name]));
+  }
+  const t = quoteIdent(table);
+  const sql = names.length
+    ? `INSERT INTO ${t} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+    : `INSERT INTO ${t} DEFAULT VALUES`;
+  return { sql, params, unknown };
+}
+
+/** A line that is known to be a tour's line as soon as its `track` or `rows` member begins. */
+export interface TrackSink {
+  row(row: unknown): void;
+  /** the line ended well; `track` is the value of its `track` member (undefined when it has none) */
+  end(track: unknown): void;
+  /** the line turned out not to be valid, or the file ended inside it */
+  abort(reason: string): void;
+}
+
+export interface BackupHandler {
+  /** a complete line without `track` and without `rows` */
+  project(record: Record<string, unknown>, line: number): void;
+  trackStart(line: number): TrackSink;
+  /** a line that is not a JSON object of the expected kind, or that holds too much */
+  skipped(line: number, reason: string): void;
+}
+
+const enum S {
+  LineStart,
+  KeyOrEnd,
+  Key,
+  KeyText,
+  Colon,
+  ValueStart,
+  Value,
+  RowOrEnd,
+  Row,
+  RowText,
+  AfterValue,
+  ObjEnd,
+  Skip,
+}
+
+const WS = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+function defineMember(obj: Record<string, unknown>, key: string, value: unknown): void {
+  // as JSON.parse does: a member named __proto__ is an ordinary member
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Cuts text into lines at every line feed and reads each line as it comes; text after the
+ * last line feed is not a line. Feed it with `push` and finish with `end`.
+ */
+export class BackupReader {
+  private state = S.LineStart;
+  private line = 1;
+  /** text of the member key, value or row being captured, from earlier pieces */
+  private held = '';
+  /** where the capture starts in the piece being read, or -1 */
+  private cap = -1;
+  /** characters held for the current line besides its rows */
+  private heldTotal = 0;
+  private key = '';
+  private depth = 0;
+  private inString = false;
+  private escape = false;
+  private members: Record<string, unknown> = {};
+  private hasMember = false;
+  private sink: TrackSink | null = null;
+  private skipReason = '';
+
+  constructor(private readonly handler: BackupHandler, private readonly maxHeld = MAX_HELD) {}
+
+  /** Takes the next piece of the file's text. */
+  push(text: string): void {
+    const st = this.state;
+    this.cap = st === S.KeyText || st === S.Value || st === S.RowText ? 0 : -1;
+    const n = text.length;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x0a) {
+        this.cap = -1;
+        this.lineEnd();
+        continue;
+      }
+      switch (this.state) {
+        case S.Skip: {
+          // nothing of a skipped line is kept: straight on to its line feed
+          const lf = text.indexOf('\n', i);
+          i = (lf < 0 ? n : lf) - 1;
+          continue;
+        }
+        case S.LineStart:
+          if (WS(c)) break;
+          if (c === 0x7b) this.state = S.KeyOrEnd;
+          else this.skip('not a JSON object');
+          break;
+        case S.KeyOrEnd:
+        case S.Key:
+          if (WS(c)) break;
+          if (c === QUOTE) {
+            this.state = S.KeyText;
+            this.escape = false;
+            this.cap = i + 1;
+          } else if (c === 0x7d && this.state === S.KeyOrEnd && !this.hasMember) this.state = S.ObjEnd;
+          else this.skip('not valid JSON');
+          break;
+        case S.KeyText:
+          if (this.escape) this.escape = false;
+          else if (c === BACKSLASH) this.escape = true;
+          else if (c === QUOTE) this.keyEnd(this.take(text, i));
+          break;
+        case S.Colon:
+          if (WS(c)) break;
+          if (c === 0x3a) this.state = S.ValueStart;
+          else this.skip('not valid JSON');
+          break;
+        case S.ValueStart:
+          if (WS(c)) break;
+          if (this.key === 'track' || this.key === 'rows') this.sink ??= this.handler.trackStart(this.line);
+          if (this.key === 'rows' && c === 0x5b) {
+            this.state = S.RowOrEnd;
+            break;
+          }
+          this.captureBegin(S.Value, i);
+          this.valueChar(text, i, c);
+          break;
+        case S.Value:
+          this.valueChar(text, i, c);
+          break;
+        case S.RowOrEnd:
+        case S.Row:
+          if (WS(c)) break;
+          if (c === 0x5d && this.state === S.RowOrEnd) {
+            this.state = S.AfterValue;
+            break;
+          }
+          this.captureBegin(S.RowText, i);
+          this.rowChar(text, i, c);
+          break;
+        case S.RowText:
+          this.rowChar(text, i, c);
+          break;
+        case S.AfterValue:
+          if (WS(c)) break;
+          if (c === 0x2c) this.state = S.Key;
+          else if (c === 0x7d) this.state = S.ObjEnd;
+          else this.skip('not valid JSON');
+          break;
+        case S.ObjEnd:
+          if (!WS(c)) this.skip('not valid JSON');
+          break;
+      }
+      if (this.cap >= 0) {
+        const room = this.state === S.RowText ? this.maxHeld : this.maxHeld - this.heldTotal;
+        if (this.held.length + (i + 1 - this.cap) > room) this.skip(`holds more than ${this.maxHeld} characters at once`);
+      }
+    }
+    if (this.cap >= 0) this.held += text.slice(this.cap);
+    this.cap = -1;
+  }
+
+  /** The file has ended: a line without its line feed is not a line. */
+  end(): void {
+    if (this.sink) this.sink.abort('the file ends inside this line');
+    else if (this.state !== S.LineStart) this.handler.skipped(this.line, 'the file ends inside this line');
+    this.reset();
+  }
+
+  private captureBegin(state: S, i: number): void {
+    this.state = state;
+    this.depth = 0;
+    this.inString = false;
+    this.escape = false;
+    this.cap = i;
+  }
+
+  /** The captured text, up to (not including) index `i` of this piece. */
+  private take(text: string, i: number): string {
+    const raw = this.held + (this.cap >= 0 && i > this.cap ? text.slice(this.cap, i) : '');
+    this.held = '';
+    this.cap = -1;
+    return raw;
+  }
+
+  private keyEnd(raw: string): void {
+    this.heldTotal += raw.length;
+    try {
+      this.key = JSON.parse('"' + raw + '"') as string;
+      this.state = S.Colon;
+    } catch {
+      this.skip('not valid JSON');
+    }
+  }
+
+  /** One character of a member's value (anything but the list of rows); it ends at , or } outside it. */
+  private valueChar(text: string, i: number, c: number): void {
+    if (this.inString) {
+      if (this.escape) this.escape = false;
+      else if (c === BACKSLASH) this.escape = true;
+      else if (c === QUOTE) this.inString = false;
+      return;
+    }
+    if (c === QUOTE) this.inString = true;
+    else if (c === 0x7b || c === 0x5b) this.depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (this.depth === 0 && c === 0x7d) this.valueEnd(this.take(text, i), S.ObjEnd);
+      else if (--this.depth < 0) this.skip('not valid JSON');
+    } else if (c === 0x2c && this.depth === 0) this.valueEnd(this.take(text, i), S.Key);
+  }
+
+  private valueEnd(raw: string, next: S): void {
+    this.heldTotal += raw.length;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      this.skip('not valid JSON');
+      return;
+    }
+    if (this.key === 'rows') {
+      this.skip('its rows are not a list');
+      return;
+    }
+    defineMember(this.members, this.key, value);
+    this.hasMember = true;
+    this.state = next;
+  }
+
+  /** One character of a row; the row ends at , or ] outside it. */
+  private rowChar(text: string, i: number, c: number): void {
+    if (this.inString) {
+      if (this.escape) this.escape = false;
+      else if (c === BACKSLASH) this.escape = true;
+      else if (c === QUOTE) this.inString = false;
+      return;
+    }
+    if (c === QUOTE) this.inString = true;
+    else if (c === 0x7b || c === 0x5b) this.depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (this.depth === 0) this.rowEnd(this.take(text, i), S.AfterValue);
+      else this.depth--;
+    } else if (c === 0x2c && this.depth === 0) this.rowEnd(this.take(text, i), S.Row);
+  }
+
+  private rowEnd(raw: string, next: S): void {
+    let row: unknown;
+    try {
+      row = JSON.parse(raw);
+    } catch {
+      this.skip('not valid JSON');
+      return;
+    }
+    this.hasMember = true;
+    this.state = next;
+    this.sink?.row(row);
+  }
+
+  private skip(reason: string): void {
+    if (this.state === S.Skip) return;
+    this.state = S.Skip;
+    this.skipReason = reason;
+    this.held = '';
+    this.cap = -1;
+  }
+
+  private lineEnd(): void {
+    const line = this.line;
+    const sink = this.sink;
+    const state = this.state;
+    const members = this.members;
+    const reason = state === S.Skip ? this.skipReason : state === S.LineStart ? 'empty line' : 'not valid JSON';
+    this.reset();
+    this.line = line + 1;
+    if (state === S.ObjEnd) {
+      if (sink) sink.end(members.track);
+      else this.handler.project(members, line);
+    } else if (sink) sink.abort(reason);
+    else this.handler.skipped(line, reason);
+  }
+
+  private reset(): void {
+    this.state = S.LineStart;
+    this.held = '';
+    this.cap = -1;
+    this.heldTotal = 0;
+    this.key = '';
+    this.members = {};
+    this.hasMember = false;
+    this.sink = null;
+    this.skipReason = '';
+  }
+}
