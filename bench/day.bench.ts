@@ -24,7 +24,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { startSimulator } from '../sim/index.ts';
-import { app$, closeBrowser, getBrowser, menuIdle, tapMenu, until } from '../test/harness.ts';
+import { app$, closeBrowser, getBrowser, heapData, menuIdle, tapMenu, until } from '../test/harness.ts';
 import { makeMbtiles, optionsOpen, popupClose, popupOpen, RING, shown, tab } from '../test/mapkit.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +50,8 @@ type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 interface Sample {
   at: string;
   heapMb: number;
+  /** the heap's JavaScript data, without compiled code */
+  dataMb: number;
   listeners: number;
   nodes: number;
   /** nodes of the project list's tour rows, one row more with every tour */
@@ -334,6 +336,7 @@ export default async function run(): Promise<void> {
     return {
       at: at(),
       heapMb: heap.usedSize / 1048576,
+      dataMb: (await heapData(cdp)) / 1048576,
       listeners: dom.jsEventListeners,
       nodes: dom.nodes - rowNodes,
       rowNodes,
@@ -359,10 +362,10 @@ export default async function run(): Promise<void> {
   let calibration: Sample | null = null;
   const show = (s: Sample) => {
     if (samples.length === 1) {
-      console.log('device  heap MB  listeners  nodes  row nodes  tours  docs  timeouts  intervals  objURLs  sockets  requests  layers  features  live pts  stored pts  host RSS MB  host fds  host dbs  polls');
+      console.log('device  heap MB  data MB  listeners  nodes  row nodes  tours  docs  timeouts  intervals  objURLs  sockets  requests  layers  features  live pts  stored pts  host RSS MB  host fds  host dbs  polls');
     }
     console.log(
-      [s.at.padStart(6), fmt(s.heapMb, 2).padStart(8), String(s.listeners).padStart(10), String(s.nodes).padStart(6), String(s.rowNodes).padStart(10), String(s.tours).padStart(6), String(s.documents).padStart(5),
+      [s.at.padStart(6), fmt(s.heapMb, 2).padStart(8), fmt(s.dataMb, 2).padStart(8), String(s.listeners).padStart(10), String(s.nodes).padStart(6), String(s.rowNodes).padStart(10), String(s.tours).padStart(6), String(s.documents).padStart(5),
         String(s.timeouts).padStart(9), String(s.intervals).padStart(10), String(s.objectUrls).padStart(8), String(s.sockets).padStart(8),
         String(s.requests).padStart(9), String(s.layers).padStart(7), String(s.otherFeatures).padStart(9), String(s.liveLine).padStart(9),
         String(s.storedLines).padStart(11), fmt(s.hostRssMb, 1).padStart(12), String(s.hostFds).padStart(9), String(s.hostDbs).padStart(9),
@@ -428,6 +431,7 @@ export default async function run(): Promise<void> {
   const last = samples[samples.length - 1];
   const measures: Array<[string, (s: Sample) => number, boolean]> = [
     ['page heap (MB)', (s) => s.heapMb, true],
+    ['page heap data, no code (MB)', (s) => s.dataMb, true],
     ['event listeners', (s) => s.listeners, true],
     ['DOM nodes (tour rows apart)', (s) => s.nodes, true],
     ['stored tours', (s) => s.tours, true],

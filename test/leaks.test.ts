@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, ready as linkUp, mapSettled, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { closeBrowser, heapData, ready as linkUp, mapSettled, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
 import { app$, idle, makeMbtiles, openAtWork, popupOpen, RING, shown } from './mapkit.ts';
 
 const apps: RunningApp[] = [];
@@ -45,7 +45,7 @@ describe('a reloaded page', () => {
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
 
 interface Live {
-  /** the page's JavaScript data in bytes: its heap without compiled code */
+  /** the page's JavaScript data in bytes (see heapData) */
   data: number;
   /** live image elements: those of the overlay icons by address, and all of them */
   icons: Map<string, number>;
@@ -53,32 +53,12 @@ interface Live {
 }
 
 /**
- * The page's live JavaScript data and image elements after a forced collection. Compiled code
- * is left out: it grows while the engine optimises what runs often, up to the size of the app,
- * and says nothing about what the page keeps. So are the browser's own objects (the console's
- * last messages, the network records of the attached test). The list of live images that the
- * count asks for is released at once: kept, it would hold every image it names (and all they
- * reach) alive through the next counts.
+ * The page's live JavaScript data and image elements after a forced collection. The list of live
+ * images that the count asks for is released at once: kept, it would hold every image it names
+ * (and all they reach) alive through the next counts.
  */
 async function live(cdp: CDPSession): Promise<Live> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  let text = '';
-  const chunk = (e: { chunk: string }) => {
-    text += e.chunk;
-  };
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
-  const snapshot = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
-  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  let data = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt]];
-    if (type !== 'code' && type !== 'native' && type !== 'synthetic') data += snapshot.nodes[i + sizeAt];
-  }
-
+  const data = await heapData(cdp);
   const group = 'live-images';
   try {
     const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLImageElement.prototype', objectGroup: group });
