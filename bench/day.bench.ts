@@ -105,7 +105,7 @@ async function startHostProcess(root: string, sim: Simulator): Promise<{ child: 
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(REPO, 'host', 'main.ts'), '--port', '0', '--no-sim', '--storage', join(root, 'storage'), '--data', join(root, 'data'),
-      '--camera-url', sim.cameraUrl, '--tile-url', sim.tileUrl],
+      '--camera-url', sim.cameraUrl, '--tile-url', sim.tileUrl, '--sensor-url', sim.sensorUrl],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
