@@ -48,6 +48,8 @@ export class CallSession {
     private readonly send: (text: string) => void,
     /** ordered calls start after this: the calls other connections had queued */
     after: Promise<void> = Promise.resolve(),
+    /** the page this connection belongs to (a page that reconnects keeps its name) */
+    private readonly page = '',
   ) {
     this.chain = after;
   }
@@ -101,6 +103,7 @@ export class CallSession {
     const ctx: CallContext = {
       signal: this.abort.signal,
       progress: (loaded, total) => this.pushProgress({ t: 'progress', id: call.id, loaded, total }),
+      page: this.page,
     };
     try {
       const table = this.services[call.svc];

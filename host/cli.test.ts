@@ -20,7 +20,7 @@ describe('the command line', () => {
 
   it('takes every option', () => {
     const o = parseCli(
-      ['--port', '0', '--storage', '/s', '--data', '/d', '--no-sim', '--sim-address', '127.0.0.5', '--camera-url', 'http://127.0.0.5/log.json', '--tile-url', 'http://127.0.0.5:8081/', '--listen', '::1'],
+      ['--port', '0', '--storage', '/s', '--data', '/d', '--no-sim', '--sim-address', '127.0.0.5', '--camera-url', 'http://127.0.0.5/log.json', '--tile-url', 'http://127.0.0.5:8081/', '--sensor-url', 'ws://127.0.0.5:8082/sensor', '--listen', '::1'],
       '/repo',
     );
     expect(o).toEqual({
@@ -32,6 +32,7 @@ describe('the command line', () => {
       simAddress: '127.0.0.5',
       cameraUrl: 'http://127.0.0.5/log.json',
       tileUrl: 'http://127.0.0.5:8081/',
+      sensorUrl: 'ws://127.0.0.5:8082/sensor',
     });
   });
 
@@ -41,6 +42,8 @@ describe('the command line', () => {
     [['--port', '-1'], /--port/],
     [['--camera-url', 'not a url'], /--camera-url needs an address/],
     [['--tile-url', 'ftp://x/'], /http or https/],
+    [['--sensor-url', 'http://127.0.0.5:8082/'], /ws:\/\/host/],
+    [['--sensor-url', 'nowhere'], /ws:\/\/host/],
     [['--tile-url', 'http://127.0.0.5:8081/tiles'], /ending in "\/"/],
     [['--tile-url', 'http://127.0.0.5:8081'], /ending in "\/"/],
     [['--tile-url', 'http://127.0.0.5:8081/tiles/?key=1'], /ending in "\/"/],

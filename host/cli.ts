@@ -14,6 +14,8 @@ export interface CliOptions {
   simAddress: string;
   cameraUrl?: string;
   tileUrl?: string;
+  /** the battery sensor's relay address, for a host without its own simulated device */
+  sensorUrl?: string;
 }
 
 export class UsageError extends Error {}
@@ -26,7 +28,8 @@ export const USAGE = `Usage: npm start -- [options]
   --no-sim            no simulated device: use a real one
   --sim-address A     loopback address of the simulated device (default 127.0.0.1)
   --camera-url URL    on a first start, the device's telemetry file address to store
-  --tile-url URL      the online tile address (a folder ending in "/")`;
+  --tile-url URL      the online tile address (a folder ending in "/")
+  --sensor-url URL    the battery sensor to relay (ws:// or wss://), e.g. a simulator's`;
 
 function httpUrl(name: string, text: string): string {
   let u: URL;
@@ -36,6 +39,17 @@ function httpUrl(name: string, text: string): string {
     throw new UsageError(`--${name} needs an address like http://host/path, not "${text}".`);
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UsageError(`--${name} needs an http or https address.`);
+  return text;
+}
+
+function wsUrl(name: string, text: string): string {
+  let u: URL | null = null;
+  try {
+    u = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!u || (u.protocol !== 'ws:' && u.protocol !== 'wss:')) throw new UsageError(`--${name} needs an address like ws://host/path, not "${text}".`);
   return text;
 }
 
@@ -64,6 +78,7 @@ export function parseCli(argv: string[], repoDir: string): CliOptions {
         'sim-address': { type: 'string' },
         'camera-url': { type: 'string' },
         'tile-url': { type: 'string' },
+        'sensor-url': { type: 'string' },
       },
     }));
   } catch (e) {
@@ -83,5 +98,6 @@ export function parseCli(argv: string[], repoDir: string): CliOptions {
     simAddress: values['sim-address'] ?? '127.0.0.1',
     cameraUrl: values['camera-url'] === undefined ? undefined : httpUrl('camera-url', values['camera-url']),
     tileUrl: values['tile-url'] === undefined ? undefined : tileFolder(values['tile-url']),
+    sensorUrl: values['sensor-url'] === undefined ? undefined : wsUrl('sensor-url', values['sensor-url']),
   };
 }

@@ -28,6 +28,8 @@ export interface CallContext {
   /** aborted when the page's connection closes */
   signal: AbortSignal;
   progress(loaded: number, total: number): void;
+  /** the page the call came from: what it opens is closed when that page has gone */
+  page?: string;
 }
 
 export interface HttpServiceOptions {

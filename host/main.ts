@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       data: cli.data,
       tileUrl,
       simulated: sim !== null,
-      sensorUrl: sim?.sensorUrl,
+      sensorUrl: cli.sensorUrl ?? sim?.sensorUrl,
       cameraUrlSeed,
     });
   } catch (e) {

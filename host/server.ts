@@ -24,6 +24,7 @@ import { HttpService } from './httpClient.ts';
 import { KeyValueStore } from './kv.ts';
 import { Resources } from './resources.ts';
 import { ownHosts, ownOrigins, newToken, requestHasToken, tokenMatches, TOKEN_COOKIE } from './security.ts';
+import { PageConnections } from './pages.ts';
 import { SqlService } from './sql.ts';
 import { Storage } from './storage.ts';
 
@@ -56,12 +57,16 @@ export interface HostOptions {
   cameraUrlSeed?: string;
   /** request log on stderr */
   log?: boolean;
+  /** how long the databases of a page whose connection broke stay open for its return; default 30 s */
+  reconnectGraceMs?: number;
 }
 
 export interface RunningHost {
   /** the page's address, e.g. http://127.0.0.1:8080/ */
   url: string;
   token: string;
+  /** databases open for the pages (diagnostics and tests) */
+  openDatabases(): number;
   close(): Promise<void>;
 }
 
@@ -69,6 +74,12 @@ export interface RunningHost {
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** how long a stopping host waits for the calls its pages have queued */
 const DRAIN_MAX_MS = 5000;
+/** a page reconnects a second after a broken connection; a loaded machine may take longer */
+const RECONNECT_GRACE_MS = 30_000;
+/** the close code of a connection that ended without a closing handshake */
+const CLOSE_ABNORMAL = 1006;
+/** what a page calls itself: its connections after a break carry the same name */
+const PAGE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Resolves after `ms`; the timer does not keep the process alive. */
 function delay(ms: number): Promise<void> {
@@ -243,6 +254,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let hosts = new Set<string>();
   let origins = new Set<string>();
   const sessions = new Set<CallSession>();
+  const pages = new PageConnections(opts.reconnectGraceMs ?? RECONNECT_GRACE_MS, (page) => sql.closePage(page));
+  let unnamedPages = 0;
   /** Resolves when the calls every connection has queued so far have run, or after DRAIN_MAX_MS. */
   const queuedCallsDone = (): Promise<void> =>
     Promise.race([Promise.all([...sessions].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
@@ -287,9 +300,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       websocket: true,
       preValidation: ownPageOnly,
     },
-    (socket) => {
+    (socket, req) => {
       // A reloaded page must not read the store before the writes its previous load queued.
       const earlier = queuedCallsDone();
+      const named = (req.query as Record<string, unknown>).page;
+      const page = typeof named === 'string' && PAGE_NAME.test(named) ? named : `unnamed-${++unnamedPages}`;
       const session = new CallSession(
         services,
         sql,
@@ -297,13 +312,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
           if (socket.readyState === socket.OPEN) socket.send(text);
         },
         earlier,
+        page,
       );
       sessions.add(session);
+      pages.connected(page);
       socket.on('message', (data) => session.receive(data.toString()));
-      socket.on('close', () => {
+      socket.on('close', (code: number) => {
         session.close();
         // the calls it had queued still run (a page going away flushes its last records)
-        void session.idle().then(() => sessions.delete(session));
+        void session.idle().then(() => {
+          sessions.delete(session);
+          pages.disconnected(page, code !== CLOSE_ABNORMAL);
+        });
       });
     },
   );
@@ -345,6 +365,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       // so the last flush of a page is not cut off; a call that hangs is not waited for long.
       await queuedCallsDone();
       await app.close();
+      pages.stop();
       sql.closeAll();
       kv.close();
     })();
@@ -361,5 +382,5 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   hosts = ownHosts(listen, port);
   origins = ownOrigins(hosts);
   const shown = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : isIPv6(listen) ? `[${listen}]` : listen;
-  return { url: `http://${shown}:${port}/`, token, close: shutdown };
+  return { url: `http://${shown}:${port}/`, token, openDatabases: () => sql.openCount, close: shutdown };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { argString } from './args.ts';
 import { HostError, toWireError } from './errors.ts';
+import type { CallContext } from './httpClient.ts';
 import type { Storage } from './storage.ts';
 import type { WireError } from '../app/platform/common/wire.ts';
 
@@ -17,6 +18,8 @@ export type QueryOutcome = { ok: true; value: Row[] } | { ok: false; error: Wire
 
 interface Handle {
   db: Database.Database;
+  /** the page that opened it */
+  page: string;
   statements: Map<string, Database.Statement>;
 }
 
@@ -63,7 +66,7 @@ export class SqlService {
 
   constructor(private readonly dataDir: string, private readonly storage: Storage) {}
 
-  open(name: string): string {
+  open(name: string, page = ''): string {
     if (!DB_NAME.test(name)) throw new HostError('EINVAL', `Not a database name: ${name}`);
     const db = new Database(path.join(this.dataDir, name + '.sqlite'));
     try {
@@ -73,10 +76,10 @@ export class SqlService {
       db.close();
       throw e;
     }
-    return this.add(name, db);
+    return this.add(name, db, page);
   }
 
-  async openFile(location: unknown): Promise<string> {
+  async openFile(location: unknown, page = ''): Promise<string> {
     const r = await this.storage.resolve(location, { mustExist: true });
     let db: Database.Database;
     try {
@@ -84,12 +87,12 @@ export class SqlService {
     } catch (e) {
       throw new HostError('ESQL', `Could not open the database ${r.location}: ${(e as Error).message}`);
     }
-    return this.add('file', db);
+    return this.add('file', db, page);
   }
 
-  private add(kind: string, db: Database.Database): string {
+  private add(kind: string, db: Database.Database, page: string): string {
     const id = `${kind}#${this.nextHandle++}`;
-    this.handles.set(id, { db, statements: new Map() });
+    this.handles.set(id, { db, page, statements: new Map() });
     return id;
   }
 
@@ -191,10 +194,20 @@ export class SqlService {
     for (const id of [...this.handles.keys()]) this.close(id);
   }
 
-  service(): Record<string, (args: unknown[]) => unknown> {
+  /** Closes what a page opened: it has gone and will not ask for its handles again. */
+  closePage(page: string): void {
+    for (const [id, h] of [...this.handles]) if (h.page === page) this.close(id);
+  }
+
+  /** How many databases are open (for the host's own diagnostics and tests). */
+  get openCount(): number {
+    return this.handles.size;
+  }
+
+  service(): Record<string, (args: unknown[], ctx: CallContext) => unknown> {
     return {
-      open: (a) => this.open(argString(a, 0, 'name')),
-      openFile: (a) => this.openFile(a[0]),
+      open: (a, ctx) => this.open(argString(a, 0, 'name'), ctx.page),
+      openFile: (a, ctx) => this.openFile(a[0], ctx.page),
       query: (a) => this.query(a[0], { sql: a[1], params: a[2] }),
       close: (a) => this.close(a[0]),
     };

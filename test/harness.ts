@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
 
@@ -367,4 +367,34 @@ export async function pageBundle(source: string): Promise<{ js: string; css: str
   });
   const file = (ext: string) => out.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
   return { js: file('.js'), css: file('.css') };
+}
+
+/**
+ * The bytes of the page's live JavaScript data after a forced collection: its heap without
+ * compiled code, which grows while the engine optimises what runs often (up to the size of the
+ * app) and says nothing about what the page keeps, and without the browser's own objects (the
+ * console's last messages, the network records of an attached session).
+ */
+export async function heapData(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  let text = '';
+  const chunk = (e: { chunk: string }) => {
+    text += e.chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+  }
+  const snapshot = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let data = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type !== 'code' && type !== 'native' && type !== 'synthetic') data += snapshot.nodes[i + sizeAt];
+  }
+  return data;
 }

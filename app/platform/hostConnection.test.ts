@@ -39,9 +39,20 @@ async function connection() {
 }
 
 describe('HostConnection', () => {
-  it('opens the platform socket with the token', async () => {
-    const { socket } = await connection();
-    expect(socket.url).toBe('ws://127.0.0.1:8080/platform?token=tok%20en');
+  it('opens the platform socket with the token and the page\'s name, the same name when it opens again', async () => {
+    const sockets: FakeHostSocket[] = [];
+    const conn = new HostConnection({
+      baseUrl: 'http://127.0.0.1:8080/',
+      token: 'tok en',
+      socketFactory: (url) => sockets[sockets.push(new FakeHostSocket(url)) - 1],
+    });
+    await conn.open();
+    expect(sockets[0].url).toMatch(/^ws:\/\/127\.0\.0\.1:8080\/platform\?token=tok%20en&page=[0-9a-f]{24}$/);
+    conn.close();
+    await conn.open();
+    expect(sockets[1].url).toBe(sockets[0].url);
+    const other = (await connection()).socket;
+    expect(other.url).not.toBe(sockets[0].url);
   });
 
   it('sends the calls of one turn in one message, in call order, each with its own outcome', async () => {

@@ -54,6 +54,12 @@ export interface HostConnectionOptions {
   socketFactory?: SocketFactory;
 }
 
+function pageName(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class HostConnection {
   private socket: SocketLike | null = null;
   private opening: Promise<void> | null = null;
@@ -69,7 +75,9 @@ export class HostConnection {
     const base = new URL(options.baseUrl);
     base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
     base.pathname = PLATFORM_PATH;
-    base.search = '?token=' + encodeURIComponent(options.token);
+    // The page's own name, the same on every reconnect: the host keeps what the page opened
+    // across a broken connection and closes it when the page has gone.
+    base.search = '?token=' + encodeURIComponent(options.token) + '&page=' + pageName();
     this.url = base.toString();
     this.socketFactory =
       options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
