@@ -30,7 +30,7 @@ import {
   type FieldForm,
 } from './customFields.ts';
 import { hooks } from './hooks.ts';
-import { menuPress } from './menu.ts';
+import { settingsPanelShow } from './maintenance.ts';
 
 export const ADD_POPUP = 'customFieldsAddPp';
 export const EDIT_POPUP = 'customFieldsEditPp';
@@ -279,7 +279,9 @@ function browseJson(what: 'folder' | 'file', then: (location: string) => void): 
       init.log(`Custom fields ${file ? 'import' : 'backup'}: the browser failed`, err);
       return;
     }
-    menuPress('globalSettings', true);
+    // Shown directly: a menu press here can fall within the switch guard of the press that opened
+    // the browser moments ago, and would leave the operator with no panel at all.
+    settingsPanelShow();
     if (location) then(location);
   });
 }

@@ -56,7 +56,8 @@ function failureAlert(headerKey: string, messageKey: string, error: unknown): vo
 }
 
 /** Re-opens the global settings panel after the browser took its place. */
-function settingsPanelShow(): void {
+/** The global settings panel again, after the browser: shown directly, as a menu press could fall in the switch guard. */
+export function settingsPanelShow(): void {
   for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
   show('globalSettingsPn', true);
 }
