@@ -1,28 +1,20 @@
 // The crew backs projects up and restores them on another tablet, and hands tours to GIS tools:
 // in Chromium against the host and the simulated device.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { app$, closeBrowser, menuIdle, nextSimAddress, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, nextSimAddress, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-const scratch: string[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  for (const d of scratch.splice(0)) rmSync(d, { recursive: true, force: true });
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   // a fast drive, so that tours have data-sets soon
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 8, ...opts });
-  apps.push(app);
+  owned.add(app);
   const page = app.page;
   await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
   await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
@@ -35,7 +27,7 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
 /** A storage folder whose app folder already holds these files. */
 function storageWith(files: Record<string, string | Buffer>): string {
   const storage = mkdtempSync(join(tmpdir(), 'orv-storage-'));
-  scratch.push(storage);
+  owned.scratch(storage);
   mkdirSync(join(storage, 'Orvanta'), { recursive: true });
   for (const [name, content] of Object.entries(files)) writeFileSync(join(storage, 'Orvanta', name), content);
   return storage;

@@ -1,29 +1,21 @@
 // A survey crew's day with the recording side of the app: projects, release mode, tours on a
 // heading-up map over folder, database and missing tiles, and the take-over after a reload,
 // in Chromium against the host and the simulated device.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { app$, closeBrowser, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-const scratch: string[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  for (const d of scratch.splice(0)) rmSync(d, { recursive: true, force: true });
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   // The simulated vehicle drives four times as fast, so a tour's first flushes come soon.
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 4, ...opts });
-  apps.push(app);
+  owned.add(app);
   await ready(app.page);
   return app;
 }
@@ -236,9 +228,9 @@ describe('a start cut off by the link', () => {
 describe('tile sources on the map', () => {
   it('bounds the zoom by a folder, reads a tile database and draws error tiles for a missing folder while recording', async () => {
     const storage = mkdtempSync(join(tmpdir(), 'orv-rec-s-'));
-    scratch.push(storage);
+    owned.scratch(storage);
     const tiles = await makeTestTiles(join(tmpdir(), `orv-tiles-${process.pid}-${Date.now()}`));
-    scratch.push(join(tiles.folder, '..'));
+    owned.scratch(join(tiles.folder, '..'));
     cpSync(join(tiles.folder, '..'), join(storage, 'tiles'), { recursive: true });
     const app = await open({ storage });
     const page = app.page;

@@ -3,22 +3,16 @@
 // link. What reaches the track store, what the status panel shows and what the tour's length says,
 // in Chromium against the host and the simulated device.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
 import type { ImageEvent } from '../sim/index.ts';
-import { app$, closeBrowser, nextSimAddress, ready, shot, sql, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, nextSimAddress, ready, shot, sql, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), ...opts });
-  apps.push(app);
+  owned.add(app);
   await ready(app.page);
   return app;
 }
