@@ -3,22 +3,16 @@
 // stops it all, and the voltage goes into the images once a minute. An alarm stays reachable
 // whatever popup covers it. In Chromium against the host and the simulated device and sensor.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 /** The app past the drive warning with the link up, and what the crew sees and hears counted. */
 async function monitor(): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), clock: true });
-  apps.push(app);
+  owned.add(app);
   await pastDriveWarning(app.page);
   await watchSenses(app.page);
   return app;
@@ -206,7 +200,7 @@ describe('battery monitor', () => {
       setInterval(() => dev.characteristic('1814', '2a53').notify([0x01, 0x38, 0x31]), 500);
     `);
     const app = await startApp({ simAddress: nextSimAddress(), sensorRelay: false, initScript: fake.js });
-    apps.push(app);
+    owned.add(app);
     const page = app.page;
     await pastDriveWarning(page);
     await tapMenu(page, 'battery');

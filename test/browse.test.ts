@@ -1,29 +1,21 @@
 // A crew sets up a project for a job: the tile folder, the overlay folder and the icon folder
 // chosen through the file browser on the tablet's storage, and every option of the project
 // settings panel taking effect at once, in Chromium against the host and the simulated device.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { closeBrowser, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { startApp, tapMenu, until, type RunningApp } from './harness.ts';
 import { alertOk, app$, browserAt, enter, entries, optionsOpen, shot, tab } from './mapkit.ts';
 
-const apps: RunningApp[] = [];
-const scratch: string[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  for (const d of scratch.splice(0)) rmSync(d, { recursive: true, force: true });
-  await closeBrowser();
-});
+const owned = fileApps();
 
 function tmp(prefix: string): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  scratch.push(d);
+  owned.scratch(d);
   return d;
 }
 
@@ -52,7 +44,7 @@ async function jobStorage(): Promise<string> {
 
 async function open(storage: string): Promise<RunningApp> {
   const app = await startApp({ storage });
-  apps.push(app);
+  owned.add(app);
   const page = app.page;
   await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
   await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');

@@ -5,21 +5,15 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, nextSimAddress, pastDriveWarning, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { nextSimAddress, pastDriveWarning, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress() });
-  apps.push(app);
+  owned.add(app);
   await pastDriveWarning(app.page);
   return app;
 }

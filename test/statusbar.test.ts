@@ -2,24 +2,18 @@
 // bars rest while the map is hidden, and the bar's Start, Stop and release buttons drive the
 // device. In Chromium against the host and the simulator, in English, German and on a phone.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
 import { parseLanguageFile } from '../app/lang/lang.ts';
-import { closeBrowser, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 import { alertOk, app$, barButton, bars, bottomBarClear, capacityShown, expectedTop, releaseByBar, sentMethods, shot, simState } from './mapkit.ts';
 
 const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
-const apps: RunningApp[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp(opts);
-  apps.push(app);
+  owned.add(app);
   const page = app.page;
   await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
   await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
