@@ -16,7 +16,7 @@ import { setAlarmView } from '../app/poll/alarmView.ts';
 import { init } from '../app/shell/init.ts';
 import type { TrackRecord } from '../app/shell/store.ts';
 import { track } from '../app/track/track.ts';
-import type { TelemetryRecord } from '../app/poll/records.ts';
+import type { TelemetryRecord } from '../app/platform/common/records.ts';
 import { startSimulator } from '../sim/index.ts';
 
 export interface RunConfig {

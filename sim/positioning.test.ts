@@ -71,8 +71,8 @@ describe('telemetry record', () => {
     expect(r.pnvgbss).toBeUndefined();
     expect(r.device_id).toBe(1);
     expect(r.fs10).toBe(1);
-    expect((r.filter_status >> 4) & 7).toBe(r.gnss_fix);
-    expect((r.filter_status >> 10) & 1).toBe(r.fs10);
+    expect((Number(r.filter_status) >> 4) & 7).toBe(r.gnss_fix);
+    expect((Number(r.filter_status) >> 10) & 1).toBe(r.fs10);
   });
 
   it('puts latitude 0 while lat0 is on, and one far jump on positionJump', () => {

@@ -1,36 +1,11 @@
 /** @module sim/telemetry The telemetry record of one image and the bounded telemetry file that holds them. */
-import type { FixInfo } from './gnss.ts';
+import type { TelemetryRecord as WireRecord } from '../app/platform/common/records.ts';
 
-/** the fix, satellite, dilution and deviation members come from the receiver (gnss.ts) */
-export interface TelemetryRecord extends FixInfo {
-  lat: number;
-  lon: number;
-  alt: number;
-  roll: number;
-  pitch: number;
-  yaw: number;
-  /** km/h */
-  speed: number;
-  /** m/s */
-  speed_n: number;
-  speed_e: number;
-  speed_d: number;
-  unix_time_sec: number;
-  unix_time_microsec: number;
-  system_status: number;
-  filter_status: number;
-  have_fix: number;
-  /** speed from the OBD2 adapter, km/h; 0 without one */
-  ext_velocity: number;
-  /** metres from the previous image of the same file */
-  distance_to_previous: number;
-  release_mode: string;
-  track_id: number;
-  camSN: string;
-  device_id: number;
-  fs10: number;
-  pnvgbss?: string;
-}
+/**
+ * A record as the simulated device writes it: every member the app reads is present (the
+ * `pnvgbss` sentence only with the RTK receiver). The member types are the app's own.
+ */
+export type TelemetryRecord = Required<Omit<WireRecord, 'pnvgbss'>> & Pick<WireRecord, 'pnvgbss'>;
 
 /** image 42 → "000000042" */
 export function imageId(n: number): string {

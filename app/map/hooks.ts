@@ -6,7 +6,7 @@
  */
 import type BaseLayer from 'ol/layer/Base.js';
 import type { LastPos } from '../poll/state.ts';
-import type { TelemetryRecord } from '../poll/records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 
 export const hooks = {

@@ -17,7 +17,7 @@ import { FILES_PATH } from '../platform/common/wire.ts';
 import { locationSegments } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
-import type { TelemetryRecord } from '../poll/records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import { init } from '../shell/init.ts';
 import { CarControl } from './carControl.ts';
 import { hooks } from './hooks.ts';

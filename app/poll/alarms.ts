@@ -12,7 +12,7 @@ import { init } from '../shell/init.ts';
 import type { PopupText } from '../shell/popups.ts';
 import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
-import type { BaseStationStatus, TelemetryRecord } from './records.ts';
+import type { BaseStationStatus, TelemetryRecord } from '../platform/common/records.ts';
 import { state } from './state.ts';
 
 export const ALARM_TICK_MS = 1000;

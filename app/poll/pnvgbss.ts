@@ -3,7 +3,7 @@
  * The RTK receiver's base-station sentence `$PNVGBSS,total,bad,good,dist,age*CS`, as the
  * telemetry record carries it in `pnvgbss`. The checksum is not verified.
  */
-import type { BaseStationStatus } from './records.ts';
+import type { BaseStationStatus } from '../platform/common/records.ts';
 
 /** The sentence's fields, or null when the member holds no text. */
 export function parseBaseStation(sentence: unknown): BaseStationStatus | null {

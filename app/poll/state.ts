@@ -5,8 +5,13 @@
  */
 import { olmap } from '../map/olmap.ts';
 import type { TimerHandle } from '../platform/timers.ts';
-import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
 import type { FieldEntry } from './statusBarFields.ts';
+
+/** A record as poll keeps it: the image id is added just before it is shown. */
+export interface TakenRecord extends TelemetryRecord {
+  imgid?: number;
+}
 
 /** The vehicle marker's last drawn position; all 0 when there is none. */
 export interface LastPos {
@@ -17,7 +22,7 @@ export interface LastPos {
 
 export const state = {
   /** the last record taken from the telemetry file, valid or not */
-  recLast: null as TelemetryRecord | null,
+  recLast: null as TakenRecord | null,
   /** time of the last display update, ms */
   fetchLastDate: 0,
   lastPos: { x: 0, y: 0, yaw: 0 } as LastPos,

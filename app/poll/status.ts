@@ -14,7 +14,7 @@ import { labelPieces } from '../track/modeLabel.ts';
 import { bsTick, conAlarmCheck, conAlarmConnected, projectSettings, speedCheck, statusBlink, storageAlarmCheck } from './alarms.ts';
 import { gpsSectionsUpdate } from './gpsSections.ts';
 import { parseBaseStation } from './pnvgbss.ts';
-import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
 import { state } from './state.ts';
 import {
   baseStationRows,

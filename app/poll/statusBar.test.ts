@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseLanguageFile } from '../lang/lang.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import { defaultCustomFields, type CustomField } from '../shell/defaults.ts';
 import { barItems, catalogueBuild, joinTexts, type BarContext, type BarItem } from './statusBarFields.ts';
 import { recRemaining, statusRecord, type StatusSources } from './statusBarRecord.ts';
@@ -96,7 +97,7 @@ describe('the merged status record', () => {
     const idle = merged({ shownId: 4711, project: project({ triggerMode: 'manual' }), lastStorage: { StorageRemaining: 1000 } });
     expect(idle.imgid).toBe(0);
     expect(idle.rec_remaining).toBe('');
-    expect('tour_name' in merged({ recLast: { tour_name: 'stale' } })).toBe(false);
+    expect('tour_name' in merged({ recLast: JSON.parse('{"tour_name":"stale"}') as TelemetryRecord })).toBe(false);
     expect(idle.track_length).toBe(0);
     expect(idle.project_name).toBe('Survey-North');
     expect(merged().project_name).toBe('');

@@ -7,7 +7,7 @@
  */
 import { labelText, modeLabel } from '../track/modeLabel.ts';
 import { formatDistance, formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
-import type { StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { StatusRecord, StorageRecord, TelemetryMember, TelemetryRecord } from '../platform/common/records.ts';
 import { flagSet, gnssFixToLabel, num, satTotal, storageDerived } from './statusRows.ts';
 
 /** Everything the merged record is made from. */
@@ -29,7 +29,7 @@ export interface StatusSources {
 export type MergedRecord = Record<string, unknown>;
 
 /** Members shown with fixed decimals, and empty when 0 or missing. */
-const DECIMALS: [string, number][] = [
+const DECIMALS: [TelemetryMember, number][] = [
   ['lat', 6],
   ['lon', 6],
   ['alt', 2],
@@ -94,7 +94,7 @@ function headingText(rec: TelemetryRecord, _: Translate): string {
 export function statusRecord(src: StatusSources, _: Translate): MergedRecord {
   const out: MergedRecord = { ...src.recLast, ...src.lastStatus, ...src.lastStorage };
   // the values as received, read while `out` takes their shown forms
-  const rec: TelemetryRecord = { ...out };
+  const rec: TelemetryRecord & StatusRecord & StorageRecord = { ...src.recLast, ...src.lastStatus, ...src.lastStorage };
   const settings = src.project?.settings;
 
   out.imgid = src.recording ? src.shownId : 0;

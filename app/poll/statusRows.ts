@@ -5,7 +5,7 @@
  * Nothing here touches the screen; status.ts writes the rows.
  */
 import { formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
-import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from './records.ts';
+import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
 
 /** A piece of a row: a language text (with a suffix, and $1… filled in) or a value. */
 export type Part = { key: string; suffix?: string; args?: string[]; bold?: boolean } | { text: string; bold?: boolean };

@@ -5,7 +5,7 @@ import { haversine } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { track } from '../track/track.ts';
-import type { TelemetryRecord } from './records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import { state } from './state.ts';
 import { fetch, fetchStream, positionProblem, telemetryReset } from './telemetry.ts';
 

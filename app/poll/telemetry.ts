@@ -9,8 +9,8 @@ import { platform } from '../platform/index.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
-import type { TelemetryRecord } from './records.ts';
-import { state, type LastPos } from './state.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
+import { state, type LastPos, type TakenRecord } from './state.ts';
 import { gpsUpdate } from './status.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { statusMapUpdate } from './statusBar.ts';
@@ -120,16 +120,16 @@ function takeRecords(members: Member[], recorded: boolean): void {
 }
 
 /** The record of a member, made `recLast` with its camSN trimmed; null when the member holds none. */
-function recordTake(m: Member): TelemetryRecord | null {
+function recordTake(m: Member): TakenRecord | null {
   const record = Array.isArray(m.value) ? (m.value[0] as unknown) : undefined;
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const rec = record as TelemetryRecord;
+  const rec = record as TakenRecord;
   state.recLast = rec;
   rec.camSN = rec.camSN === undefined || rec.camSN === null ? '' : String(rec.camSN).trim();
   return rec;
 }
 
-function display(id: number, rec: TelemetryRecord): void {
+function display(id: number, rec: TakenRecord): void {
   const now = Date.now();
   if (elapsedSince(state.fetchLastDate, now) > DISPLAY_INTERVAL_MS) {
     state.renderCar(id, rec);

@@ -54,7 +54,8 @@ describe('track table', () => {
   });
 
   it('stores the column fields of a record as received and leaves out the rest', () => {
-    const row = insertRow('track_1', { lat: 48.1, lon: 11.5, camSN: 'A', filter_status: '0x1', gps_sat: 12, rec_id: 4, x: 1, y: 2 });
+    const rec: BufRecord = { lat: 48.1, lon: 11.5, camSN: 'A', filter_status: '0x1', gps_sat: 12, rec_id: 4, x: 1, y: 2 };
+    const row = insertRow('track_1', rec);
     expect(row.sql).toBe('INSERT INTO "track_1" (camSN, lat, lon, filter_status) VALUES (?, ?, ?, ?)');
     expect(row.params).toEqual(['A', 48.1, 11.5, '0x1']);
     expect(columns.map(([n]) => n)).not.toContain('rec_id');

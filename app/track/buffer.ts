@@ -9,7 +9,7 @@ import Feature from 'ol/Feature.js';
 import MultiLineString from 'ol/geom/MultiLineString.js';
 import { fromLonLat } from 'ol/proj.js';
 import simplify from 'simplify-js';
-import type { TelemetryRecord } from '../poll/records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { init } from '../shell/init.ts';
 import { insertRow } from './db.ts';

@@ -3,9 +3,10 @@
  * The track database: one table per tour, its column list and the statements the track store
  * sends. Table names come from stored (and restored) track records, so they are always quoted.
  */
+import type { TelemetryMember } from '../platform/common/records.ts';
 
 /** The columns of a track table after `id`, in their order, with their types. */
-export const columns: readonly (readonly [string, 'TEXT' | 'REAL' | 'INTEGER'])[] = [
+export const columns: readonly (readonly [TelemetryMember, 'TEXT' | 'REAL' | 'INTEGER'])[] = [
   ['camSN', 'TEXT'],
   ['lat', 'REAL'],
   ['lon', 'REAL'],
@@ -60,7 +61,7 @@ export function extentSql(table: string): string {
  * as received; absent ones stay NULL. The statement text depends on which fields are present,
  * so a flush of uniform records reuses one prepared statement.
  */
-export function insertRow(table: string, record: Record<string, unknown>): { sql: string; params: unknown[] } {
+export function insertRow(table: string, record: { readonly [K in TelemetryMember]?: unknown }): { sql: string; params: unknown[] } {
   const names: string[] = [];
   const params: unknown[] = [];
   for (const [name] of columns) {

@@ -3,7 +3,7 @@
  * The current tour grows with each recorded image: its length by the step from the record
  * before, its count to the highest image id, in its record and its row of the projects panel.
  */
-import type { TelemetryRecord } from '../poll/records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import { formatDistance, haversine, type TextRun } from '../shell/format.ts';
 import { lang } from '../lang/lang.ts';
 import type { TrackRecord } from '../shell/store.ts';

@@ -10,7 +10,7 @@ import VectorSource from 'ol/source/Vector.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import type { FeatureLike } from 'ol/Feature.js';
-import type { TelemetryRecord } from '../poll/records.ts';
+import type { TelemetryRecord } from '../platform/common/records.ts';
 import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
 
 /** A telemetry record in the recording buffer. */
