@@ -22,7 +22,7 @@ import { PUBLIC_TILE_URL, storeLoad } from './shell/store.ts';
 import { templatesLoad } from './shell/templates.ts';
 import { wireModules } from './wire.ts';
 import { changelogOpen, manualOpen, manualOpenCurr } from './brand/manual.ts';
-import { every } from './platform/timers.ts';
+import { ready } from './control/channel.ts';
 import { btnClicked } from './shell/feedback.ts';
 import { popupHide, popupShow } from './shell/popups.ts';
 
@@ -115,11 +115,7 @@ export function driveMsgShow(): void {
       init.emit('driveMsg.proceed');
       popupHide('driveMsg');
       raiseResize();
-      const waitT = every(50, () => {
-        if (!control.connected) return;
-        waitT.cancel();
-        track.checkSsd(() => undefined);
-      });
+      ready(() => track.checkSsd(() => undefined));
       btnClicked(btn);
     },
     { once: true },

@@ -1,30 +1,52 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { battery } from './battery/battery.ts';
+import { control } from './control/control.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { daq } from './daq/daq.ts';
 import { hooks as daqHooks } from './daq/hooks.ts';
 import type { CellHandle } from './daq/view.ts';
+import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
+import { olmap } from './map/olmap.ts';
 import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
 import { hooks as settingsHooks } from './settings/hooks.ts';
-import { back } from './settings/menu.ts';
 import { settings } from './settings/settings.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
-import { track } from './track/track.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
 import { wireModules } from './wire.ts';
 
+const ROOMS: Record<string, Record<string, unknown>> = {
+  shell: shellHooks,
+  lang: langHooks,
+  control: controlHooks,
+  map: mapHooks,
+  track: trackHooks,
+  poll: pollHooks,
+  daq: daqHooks,
+  settings: settingsHooks,
+};
+
+/** every room's do-nothing defaults, as they stand before the wiring */
+const defaults = new Map(Object.entries(ROOMS).flatMap(([room, h]) => Object.entries(h).map(([k, fn]) => [`${room}.${k}`, fn])));
+
 beforeAll(() => wireModules(() => undefined));
 
-describe('the hand-overs reach the rooms that own the state', () => {
-  it.each([
-    ['a recording start (control)', () => controlHooks.lastPosReset()],
-    ['a tour start (track)', () => trackHooks.lastPosReset()],
-  ])('%s forgets the last drawn position', (_n, handOver) => {
-    poll.lastPos = { x: 10, y: 50, yaw: 90 };
-    handOver();
-    expect(poll.lastPos).toEqual({ x: 0, y: 0, yaw: 0 });
+describe('the wiring', () => {
+  it('sets every hand-over of every room: none is still its do-nothing default', () => {
+    const left = [...defaults].filter(([name, fn]) => {
+      const [room, key] = name.split('.');
+      return ROOMS[room][key] === fn;
+    });
+    expect(left.map(([name]) => name)).toEqual([]);
+  });
+
+  it('a recording start and a release by hand make the map draw the next position where it was', () => {
+    for (const event of ['recording.start', 'release.manual'] as const) {
+      olmap.lastPos = { x: 10, y: 50, yaw: 90 };
+      control.emit(event);
+      expect(olmap.lastPos).toEqual({ x: 0, y: 0, yaw: 0 });
+    }
   });
 
   it('a recording start sounds the alarms the operator cancelled again', () => {
@@ -35,25 +57,7 @@ describe('the hand-overs reach the rooms that own the state', () => {
     expect(poll.storageAlarmCancelled).toBe(false);
   });
 
-  it('the map reads and writes the last drawn position and record of poll, the project and layers of track', () => {
-    mapHooks.lastPosSet({ x: 1, y: 2, yaw: 3 });
-    expect(poll.lastPos).toEqual({ x: 1, y: 2, yaw: 3 });
-    expect(mapHooks.lastPos()).toBe(poll.lastPos);
-    expect(mapHooks.recLast()).toBe(poll.recLast);
-    expect(mapHooks.currProject()).toBe(track.currProject);
-    expect(mapHooks.trackLayers()).toEqual([track.savedLayer, track.currLayer]);
-  });
-});
-
-describe('the landmark and battery rooms', () => {
-  it('hear of recording starts and stops, image counts and a taken-over sticky landmark', () => {
-    expect(controlHooks.batteryLog).toBe(battery.log);
-    expect(controlHooks.iconsReset).toBe(daq.iconsReset);
-    expect(controlHooks.daqImageCount).toBe(daq.updateImageCount);
-    expect(trackHooks.daqIconActive).toBe(daq.iconActive);
-  });
-
-  it('give the status bars the battery voltage and the tap of a landmark icon by its label', () => {
+  it('the status bars read the battery voltage and find a landmark icon by its label', () => {
     battery.voltage = 12.35;
     expect(pollHooks.batteryVoltage()).toBe(12.35);
     battery.voltage = null;
@@ -61,7 +65,7 @@ describe('the landmark and battery rooms', () => {
     expect(pollHooks.landmarkTap('No such icon')).toBeNull();
   });
 
-  it('rebuild the landmark grid when the project settings choose an icon folder', () => {
+  it('the project settings rebuild the landmark grid and hear when it is done', () => {
     const render = daq.iconsRender;
     const seen: unknown[] = [];
     daq.iconsRender = (done) => {
@@ -75,10 +79,8 @@ describe('the landmark and battery rooms', () => {
     }
     expect(seen).toEqual(['render', null]);
   });
-});
 
-describe('the landmark grid and the custom fields editor', () => {
-  it('offer the labels of the drawn icons in grid order, and a drawn grid rebuilds the lists and both bars', () => {
+  it('a drawn landmark grid offers its labels in grid order to the custom fields editor and redraws both bars', () => {
     const cells = daq.cells;
     const refresh = vi.spyOn(settings, 'customFieldsRefresh').mockImplementation(() => undefined);
     const bars = vi.spyOn(poll, 'statusMapUpdate').mockImplementation(() => undefined);
@@ -94,11 +96,5 @@ describe('the landmark grid and the custom fields editor', () => {
       refresh.mockRestore();
       bars.mockRestore();
     }
-  });
-});
-
-describe('the shell module', () => {
-  it('goes one step back in the menu history through the menus', () => {
-    expect(shellHooks.back).toBe(back);
   });
 });

@@ -7,7 +7,6 @@ import { battery } from './battery/battery.ts';
 import { manualInit, manualSelect } from './brand/manual.ts';
 import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
-import { deviceInfoUpdate, open, recRestore } from './control/session.ts';
 import { daq } from './daq/daq.ts';
 import { hooks as daqHooks } from './daq/hooks.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
@@ -15,7 +14,6 @@ import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
 import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
-import { lastPosReset } from './poll/state.ts';
 import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
 import { hooks as settingsHooks } from './settings/hooks.ts';
@@ -33,9 +31,6 @@ export function wireModules(driveMsgShow: () => void): void {
   langHooks.manualSelect = manualSelect;
   langHooks.kwLangUpdate = kwLangUpdate;
 
-  controlHooks.open = open;
-  controlHooks.deviceInfoUpdate = deviceInfoUpdate;
-  controlHooks.recRestore = recRestore;
   controlHooks.connected = poll.connected;
   controlHooks.disconnected = () => {
     poll.disconnected();
@@ -44,7 +39,6 @@ export function wireModules(driveMsgShow: () => void): void {
   controlHooks.fetch = poll.fetch;
   controlHooks.fetchStream = poll.fetchStream;
   controlHooks.statusDeviceName = poll.statusDeviceName;
-  controlHooks.lastPosReset = lastPosReset;
   controlHooks.alarmsRearm = () => {
     poll.conAlarmCancelled = false;
     poll.storageAlarmCancelled = false;
@@ -57,15 +51,8 @@ export function wireModules(driveMsgShow: () => void): void {
   controlHooks.iconsReset = daq.iconsReset;
   controlHooks.daqImageCount = daq.updateImageCount;
 
-  mapHooks.currProject = () => track.currProject;
-  mapHooks.trackLayers = () => [track.savedLayer, track.currLayer];
   mapHooks.recLast = () => poll.recLast;
-  mapHooks.lastPos = () => poll.lastPos;
-  mapHooks.lastPosSet = (pos) => {
-    poll.lastPos = pos;
-  };
   mapHooks.statusMapUpdate = () => poll.statusMapUpdate();
-  mapHooks.sourceLabelShow = track.sourceLabelShow;
 
   pollHooks.landmarkTap = (label) => daq.iconsTapFor(label);
   pollHooks.manualReleaseTap = () => daq.releasePress();
@@ -80,7 +67,6 @@ export function wireModules(driveMsgShow: () => void): void {
 
   trackHooks.menuPress = (entry, noHistory) => menuPress(entry, noHistory);
   trackHooks.startTabOpen = startTabOpen;
-  trackHooks.lastPosReset = lastPosReset;
   trackHooks.stopAlarmCheck = poll.stopAlarmCheck;
   trackHooks.remainingModeShow = poll.remainingModeShow;
   trackHooks.previewSetup = poll.previewInit;

@@ -203,7 +203,7 @@ async function kmlInChromium(): Promise<void> {
       o.olmap.view.setZoom(12);
       const drive = (tag) => {
         const out = [];
-        o.poll.lastPos = { x: 0, y: 0, yaw: 0 };
+        o.olmap.lastPosReset();
         for (let i = 0; i < ${FRAMES}; i++) {
           const rec = { lon: -122.2 + i * 0.0012, lat: 37.35 + i * 0.0006 + tag * 1e-7, yaw: (i * 3) % 360 };
           const t0 = performance.now();

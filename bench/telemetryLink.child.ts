@@ -43,6 +43,8 @@ export interface RunResult {
 const IMAGES_PER_SECOND = 7;
 const RTT_MS = 20;
 const ANSWERS_WAIT_MS = 45_000;
+/** the marker is not drawn here: no position jump is checked against one */
+const NO_MARKER = { x: 0, y: 0, yaw: 0 };
 
 const config = JSON.parse(process.argv[2]!) as RunConfig;
 const sim = await startSimulator({ address: config.address, httpPort: 0, controlPort: 0, telemetryLimit: config.records + 100_000 });
@@ -108,7 +110,7 @@ if (config.client === 'careful') {
           return;
         }
         const rec = file[key]?.[0];
-        if (!rec || positionProblem(id, rec, state.lastPos)) return;
+        if (!rec || positionProblem(id, rec, NO_MARKER)) return;
         stored.add(id);
         const now = Date.now();
         if (now - lastShown > 1000) {

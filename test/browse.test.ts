@@ -212,7 +212,7 @@ describe('the project settings and the file browser', () => {
       page,
       `const s = o.track.currProject.settings; s.mapSource = 'file:///tiles/folder/'; s.lockZoomLvl = 0;
        const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; };
-       o.olmap.initTileSource(); return 1`,
+       o.track.mapConfigure(); o.track.tileSourceInit(); return 1`,
     );
     await until(() => app$<boolean>(page, `return window.areaFitted`), 'the folder area fitted');
     await until(() => app$<number[]>(page, `return o.olmap.restrictZoomLevels`).then((l) => l.length === 2), 'the folder zoom range');

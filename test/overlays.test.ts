@@ -53,7 +53,7 @@ describe('overlays on the map', () => {
     makeMbtiles(join(folder, 'ring.mbtiles'), RING, 12, 18);
     await overlayFolder(page, 'file:///overlays/');
     // the online source (the simulator's tiles) leaves every zoom level open for a look at far places
-    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.olmap.initTileSource(); return true;`);
+    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.track.mapConfigure(); o.track.tileSourceInit(); return true;`);
 
     // Recording: the map follows the vehicle heading-up.
     await tapMenu(page, 'projects');
@@ -88,9 +88,9 @@ describe('overlays on the map', () => {
     expect((await shown(page)).length).toBe(4);
     // The vehicle's next position brings the heading-up map back over the tinted tiles of ring.mbtiles.
     await app$(page, `o.olmap.view.setZoom(17); return true;`);
-    const back = await app$<number>(page, `return o.poll.lastPos.x`);
-    await until(() => app$<boolean>(page, `return o.poll.lastPos.x !== ${back}`), 'the next position', 30_000);
-    await until(() => app$<boolean>(page, `const v = o.olmap.view, p = o.poll.lastPos; return p.x > ${RING[0]} && p.x < ${RING[2]} && v.getRotation() !== 0 && v.getZoom() >= 12`), 'the map at the vehicle');
+    const back = await app$<number>(page, `return o.olmap.lastPos.x`);
+    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== ${back}`), 'the next position', 30_000);
+    await until(() => app$<boolean>(page, `const v = o.olmap.view, p = o.olmap.lastPos; return p.x > ${RING[0]} && p.x < ${RING[2]} && v.getRotation() !== 0 && v.getZoom() >= 12`), 'the map at the vehicle');
     await mapSettled(page);
     expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
     await shot(page, 'recording-with-overlays.png');

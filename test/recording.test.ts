@@ -36,7 +36,7 @@ interface MapState {
 function mapState(page: Page): Promise<MapState> {
   return app$<MapState>(
     page,
-    `const m = o.olmap.map, v = o.olmap.view, p = o.poll.lastPos, car = o.olmap.carControl;
+    `const m = o.olmap.map, v = o.olmap.view, p = o.olmap.lastPos, car = o.olmap.carControl;
      const R = 6378137, x = p.x * Math.PI / 180 * R, y = Math.log(Math.tan(Math.PI / 4 + p.y * Math.PI / 360)) * R;
      const g = o.track.currPath && o.track.currPath.getGeometry();
      return { rotation: v.getRotation(), heading: p.yaw, vehiclePx: m.getPixelFromCoordinate([x, y]),
@@ -237,7 +237,7 @@ describe('tile sources on the map', () => {
     await menu(page, 'map');
 
     const useSource = async (mapSource: string, after = '') => {
-      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; o.olmap.initTileSource(); ${after} return true;`);
+      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; o.track.mapConfigure(); o.track.tileSourceInit(); ${after} return true;`);
     };
 
     // A folder with levels 12 to 17 and a "tmp" folder.
@@ -398,7 +398,7 @@ describe('stored tours on the map', () => {
     expect(zoomed).toEqual([null, false]);
 
     // Tours a few metres long zoom the map to 18, not closer (on the online source, whose zoom is free).
-    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.olmap.initTileSource(); return 1`);
+    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.track.mapConfigure(); o.track.tileSourceInit(); return 1`);
     const t3 = row('T3');
     await t3.locator('.track-name').click();
     await until(() => app$<number>(page, `return o.olmap.view.getZoom()`).then((z) => z === 18), 'the zoom capped at 18');

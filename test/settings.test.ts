@@ -424,7 +424,7 @@ describe('theme', () => {
     await tapMenu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="start"]');
     await until(() => page.locator('#map').isVisible(), 'the map after the start');
-    await until(() => app$<boolean>(page, `return o.poll.lastPos.x !== 0 && o.track.curr && o.track.curr.count > 5`), 'the vehicle on its way');
+    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== 0 && o.track.curr && o.track.curr.count > 5`), 'the vehicle on its way');
     await menuIdle(page);
     await shot(page, 'light-map.png');
     await tapMenu(page, 'status');
@@ -458,7 +458,7 @@ describe('theme', () => {
   it('Automatic follows the sun over the vehicle: dark at night, light once the sun is up', async () => {
     const app = await open({ clock: true });
     const page = app.page;
-    await until(() => app$<boolean>(page, `return o.poll.lastPos.x !== 0`), 'the vehicle position');
+    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== 0`), 'the vehicle position');
     // the simulated vehicle drives in Vienna: 21:00 UTC is night there, 10:00 UTC midday
     await page.clock.setSystemTime(new Date('2024-06-21T21:00:00Z'));
     await settingsOpen(page);

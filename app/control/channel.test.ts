@@ -5,6 +5,7 @@ import { init } from '../shell/init.ts';
 import { call, callBatch, close, connect, getHttpUrl, getWsUrl, message, NOT_CONNECTED, ready } from './channel.ts';
 import { control } from './control.ts';
 import { hooks } from './hooks.ts';
+import { sessionListen } from './session.ts';
 
 class FakeSocket implements DeviceSocket {
   readyState = 0;
@@ -45,9 +46,8 @@ beforeEach(() => {
   setPlatform({ sockets: (url: string) => (sockets.push(new FakeSocket(url)), last()) } as unknown as Platform);
   init.cfg.cameraUrl = 'http://127.0.0.2:9981/log.json';
   vi.spyOn(init, 'log').mockImplementation((...a: unknown[]) => void logged.push(a));
-  hooks.open = () => {
-    control.connected = true;
-  };
+  // the channel alone: opening it starts no session
+  sessionListen(false);
   control.connected = false;
   control.socket = null;
   control.lastId = 0;

@@ -63,10 +63,16 @@ export function connect(): void {
     return;
   }
   control.socket = socket;
-  socket.onopen = () => hooks.open();
+  socket.onopen = () => opened();
   socket.onclose = () => close();
   socket.onmessage = (ev) => message(String(ev.data));
   socket.onerror = (ev) => error(ev);
+}
+
+/** The channel is up: the session (session.ts) and every waiter hear it. */
+function opened(): void {
+  control.connected = true;
+  control.emit('connected');
 }
 
 export interface CloseOptions {
@@ -97,7 +103,7 @@ export function close(options?: CloseOptions): void {
   init.log('WiFi connection closed.');
   hooks.disconnected();
   control.device = {};
-  hooks.deviceInfoUpdate();
+  control.emit('disconnected');
   control.closeT?.cancel();
   control.closeT = null;
   if (options?.reconnect !== false) {
@@ -115,16 +121,10 @@ function error(ev: unknown): void {
   else init.log('WS', ev);
 }
 
-/** Calls `done` with (null, true) as soon as the channel is connected; checks every 50 ms. */
+/** Calls `done` with (null, true) as soon as the channel is connected: at once, or when it opens. */
 export function ready(done: Completion<boolean>): void {
-  if (control.connected) {
-    done(null, true);
-    return;
-  }
-  const check = after(50, () => {
-    check.cancel();
-    ready(done);
-  });
+  if (control.connected) done(null, true);
+  else control.once('connected', () => done(null, true));
 }
 
 export function call(done: Completion | null, method: Method, params: unknown[]): void {

@@ -12,6 +12,7 @@ import {
   recStop,
   triggerManual,
 } from './recording.ts';
+import { sessionListen } from './session.ts';
 import { state } from './state.ts';
 
 export type { Completion, DeviceInfo } from './state.ts';
@@ -26,3 +27,6 @@ export const control = Object.assign(state, {
   customStringOne,
   recStateShow,
 });
+
+// The room hears its own channel: the session starts whenever it opens.
+sessionListen();

@@ -8,12 +8,8 @@
  */
 
 export const hooks = {
-  /** the connection opened: the device session starts */
-  open: (): void => undefined,
   /** the status panel shows the link down (and arms the connection-loss alarm) */
   disconnected: (): void => undefined,
-  /** shows the device information in the about and status panels */
-  deviceInfoUpdate: (): void => undefined,
   /** the receiver and calibration blocks take their not-connected form */
   gpsTypeRenderOff: (): void => undefined,
   /** telemetry of a recorded image */
@@ -24,8 +20,6 @@ export const hooks = {
   daqImageCount: (_n: number): void => undefined,
   /** the status panel learns the link is up */
   connected: (): void => undefined,
-  /** takes over or ends a recording found on the device */
-  recRestore: (): void => undefined,
   /** reads the receiver type into the global settings */
   gpsTypeSet: (): void => undefined,
   /** reads the magnetic calibration status */
@@ -36,8 +30,6 @@ export const hooks = {
   iconsReset: (): void => undefined,
   /** the battery voltage written into the next image */
   batteryLog: (): void => undefined,
-  /** the vehicle marker's last drawn position forgotten, so the next position is drawn */
-  lastPosReset: (): void => undefined,
   /** the connection-loss and storage alarms that the operator cancelled sound again (a new recording) */
   alarmsRearm: (): void => undefined,
   /** the track room makes the tour at this index current again, with its landmark label */

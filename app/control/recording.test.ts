@@ -34,7 +34,7 @@ describe('recStart', () => {
     const order: string[] = [];
     hooks.iconsReset = () => void order.push('icons');
     hooks.batteryLog = () => void order.push('battery');
-    hooks.lastPosReset = () => void order.push('lastPos');
+    control.on('recording.start', () => void order.push('lastPos'));
     hooks.alarmsRearm = () => void order.push('rearm');
     const done = vi.fn((...a: unknown[]) => void order.push('done ' + JSON.stringify(a)));
     control.recStart(done, 'Survey-North/CAR1-20240131-154502');
@@ -114,7 +114,7 @@ describe('triggerManual', () => {
   it('resets the last drawn position and sends TriggerSoftware', async () => {
     const d = connectFake(devices);
     const reset = vi.fn();
-    hooks.lastPosReset = reset;
+    control.on('release.manual', reset);
     const done = vi.fn();
     control.triggerManual(done);
     expect(reset).toHaveBeenCalledTimes(1);

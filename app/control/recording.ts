@@ -66,8 +66,8 @@ export function recStart(done: Completion<boolean> | null | undefined, dataPath?
   callBatch(recStartBatch(dataPath ?? ''), (err) => {
     control.recording = true;
     recStateShow(true);
-    // The next position is drawn and sets the recording zoom.
-    hooks.lastPosReset();
+    // the map draws the next position, which sets the recording zoom
+    control.emit('recording.start');
     hooks.alarmsRearm();
     hooks.batteryLog();
     done?.(err ?? null, true);
@@ -87,7 +87,7 @@ export function recStop(done?: Completion<boolean> | null): void {
 
 /** Releases one image now. */
 export function triggerManual(done?: Completion<boolean> | null): void {
-  hooks.lastPosReset();
+  control.emit('release.manual');
   call(
     (err) => {
       done?.(err ?? null, true);

@@ -4,7 +4,7 @@ import type { TrackRecord } from '../shell/store.ts';
 import { close } from './channel.ts';
 import { control } from './control.ts';
 import { hooks } from './hooks.ts';
-import { deviceInfoTexts, findTourIndex, open, recRestore, tourNameOfDataPath } from './session.ts';
+import { deviceInfoTexts, findTourIndex, sessionListen, tourNameOfDataPath } from './session.ts';
 import { connectFake, fakeDevices, resetControl, settle, type FakeDevice } from './testkit.ts';
 
 let devices: FakeDevice[];
@@ -52,8 +52,7 @@ function device(d: FakeDevice, recording: number, storageType: string, dataPath 
 beforeEach(() => {
   devices = fakeDevices();
   resetControl();
-  hooks.open = open;
-  hooks.recRestore = recRestore;
+  sessionListen();
   init.cfg.cameraUrl = 'http://127.0.0.2/log.json';
   init.tracks = [];
   logged.length = 0;
@@ -64,7 +63,6 @@ beforeEach(() => {
 
 afterEach(() => {
   resetControl();
-  hooks.recRestore = () => undefined;
   hooks.statusDeviceName = () => undefined;
   vi.restoreAllMocks();
 });
@@ -104,7 +102,7 @@ describe('opening a session', () => {
   it('takes over a recording of a tour the phone knows: no start or stop is sent', async () => {
     init.tracks = [tour('CAR1-20240131-154502'), null, tour('CAR1-20240131-160000'), tour('CAR1-20240131-160000')];
     const lastPosReset = vi.fn();
-    hooks.lastPosReset = lastPosReset;
+    control.on('recording.start', lastPosReset);
     const d = connectFake(devices, (dev) => device(dev, 1, 'JPEG_FILE_STREAM', 'Survey-North/CAR1-20240131-160000', 'Bridge'));
     await settle();
     expect(restore).toHaveBeenCalledWith(2, 'Bridge');

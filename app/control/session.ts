@@ -10,17 +10,29 @@ import { state as control, type DeviceInfo } from './state.ts';
 import { hooks } from './hooks.ts';
 import { recCommandsSent, recStateShow, recStop } from './recording.ts';
 
+/** The session starts: the device's image events, the recording it may run, its information. */
 export function open(): void {
-  control.connected = true;
   hooks.connected();
   call(null, 'registerParamEventSink', ['RecordedImageStreamCount']);
   call(null, 'registerParamEventSink', ['RecordedImageCount']);
-  hooks.recRestore();
+  recRestore();
   deviceInfoFetch(() => {
     init.log('WiFi connection open to ' + (control.device.DeviceUserDefinedName ?? '') + '.');
     hooks.gpsTypeSet();
     hooks.magcalRender();
   });
+}
+
+let listening: (() => void)[] = [];
+
+/**
+ * The session follows the channel: it starts whenever the channel opens, and the about and
+ * status panels forget the device when it closes. On by default; a module test of the channel
+ * alone switches it off.
+ */
+export function sessionListen(on = true): void {
+  for (const off of listening.splice(0)) off();
+  if (on) listening = [control.on('connected', open), control.on('disconnected', deviceInfoUpdate)];
 }
 
 /** The tour of a data path "<project>/<tour>". */
@@ -84,7 +96,7 @@ function takeOver(overtaken: () => boolean): void {
       // so the flag is set only once it has made the tour current.
       hooks.restoreRecording(index, String(res.StorageCustomString2 ?? ''));
       control.recording = true;
-      hooks.lastPosReset();
+      control.emit('recording.start');
       recStateShow(true);
     },
   );

@@ -18,8 +18,21 @@ export interface DeviceInfo {
   GevCurrentIPAddressETH0?: number;
 }
 
-type ParamEvent = { name: string; value: unknown };
-type Listener = (detail: ParamEvent) => void;
+export type ParamEvent = { name: string; value: unknown };
+
+/** The control room's events and their details. */
+export interface ControlEvents {
+  /** the device counted a recorded image */
+  RecordedImageCount: ParamEvent;
+  /** the control channel opened: the device session starts */
+  connected: undefined;
+  /** the control channel closed; the device information is forgotten */
+  disconnected: undefined;
+  /** a recording started or was taken over */
+  'recording.start': undefined;
+  /** one image was released by hand */
+  'release.manual': undefined;
+}
 
 export const state = {
   connected: false,
@@ -30,16 +43,16 @@ export const state = {
   device: {} as DeviceInfo,
   lastId: 0,
   cbArr: new Map<number, Completion>(),
-  events: new EventHub<ParamEvent>(),
+  events: new EventHub<ControlEvents>(),
 
-  /** app-wide events raised on the control module ("RecordedImageCount") */
-  on(name: string, fn: Listener): () => void {
+  /** app-wide events raised on the control module ("RecordedImageCount", "connected", …) */
+  on<K extends keyof ControlEvents>(name: K, fn: (detail: ControlEvents[K]) => void): () => void {
     return state.events.on(name, fn);
   },
-  once(name: string, fn: Listener): void {
-    state.events.once(name, fn);
+  once<K extends keyof ControlEvents>(name: K, fn: (detail: ControlEvents[K]) => void): () => void {
+    return state.events.once(name, fn);
   },
-  emit(name: string, detail: ParamEvent): void {
-    state.events.emit(name, detail);
+  emit<K extends keyof ControlEvents>(...[name, detail]: ControlEvents[K] extends undefined ? [K] : [K, ControlEvents[K]]): void {
+    state.events.emit(name, detail as ControlEvents[K]);
   },
 };

@@ -82,7 +82,7 @@ export function fakeDevices(extra: Partial<Platform> = {}): FakeDevice[] {
   return list;
 }
 
-/** Connects the channel to a fresh fake device; `hooks.open` decides what opening does. */
+/** Connects the channel to a fresh fake device; without `sessionListen()` opening starts no session. */
 export function connectFake(list: FakeDevice[], prepare?: (d: FakeDevice) => void): FakeDevice {
   connect();
   const d = list[list.length - 1];
@@ -101,10 +101,6 @@ export function resetControl(): void {
   control.cbArr.clear();
   control.device = {};
   control.events.clear();
-  hooks.open = () => {
-    control.connected = true;
-  };
-  hooks.lastPosReset = () => undefined;
   hooks.alarmsRearm = () => undefined;
   hooks.restoreRecording = () => undefined;
 }

@@ -23,9 +23,28 @@ import { CarControl } from './carControl.ts';
 import { hooks } from './hooks.ts';
 import { errorTileCanvas, folderArea, transparentTileCanvas, zoomLevelsOf } from './tileSource.ts';
 import { errorTileLabel, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
-import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection } from './view.ts';
+import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection, type LastPos } from './view.ts';
 
 export const CAR_IMAGE = 'res/car.png';
+
+/**
+ * What the map takes of the open project. The track room hands it down when a project opens
+ * and whenever one of these settings changes; the map never reads the project itself.
+ */
+export interface MapOptions {
+  /** the base layer's source: an online address, an offline tile folder or a tile database */
+  mapSource: string;
+  /** how the tiles of an offline folder are named ('osm', …) */
+  mapSourceFormat: string;
+  /** the zoom stays at `lockZoomLvl` */
+  lockZoom: boolean;
+  /** the locked level, and the zoom of a recording's first position */
+  lockZoomLvl: unknown;
+  /** error tiles name the tile they stand for */
+  errorTileShowPath: boolean;
+}
+
+const NO_POSITION: LastPos = { x: 0, y: 0, yaw: 0 };
 
 /** The storage file's same-origin address; the host's session cookie authorises it. */
 export function filesUrl(location: string): string | null {
@@ -67,6 +86,32 @@ export const olmap = {
   /** the open tile database */
   tileDb: null as SqlDatabase | null,
   sourceKind: 'none' as SourceKind,
+  /** the open project's map settings; null without a project */
+  options: null as MapOptions | null,
+  /** the stored tours' layer and the current tour's layer, handed down by the track room */
+  tourLayers: null as readonly [saved: BaseLayer, curr: BaseLayer] | null,
+  /** the vehicle marker's last drawn position (all 0 when there is none); written only here */
+  lastPos: NO_POSITION as Readonly<LastPos>,
+
+  /** Takes the open project's map settings (null: no project is open). */
+  configure(options: MapOptions | null): void {
+    olmap.options = options ? { ...options } : null;
+  },
+
+  /** Takes the track room's two tour layers; they join the map at once (above the base layer). */
+  tourLayersSet(saved: BaseLayer, curr: BaseLayer): void {
+    olmap.tourLayers = [saved, curr];
+    const layers = olmap.map?.getLayers();
+    if (layers && !layers.getArray().includes(saved)) {
+      layers.push(saved);
+      layers.push(curr);
+    }
+  },
+
+  /** Forgets the last drawn position, so that the next one is drawn even where it was. */
+  lastPosReset(): void {
+    olmap.lastPos = NO_POSITION;
+  },
 
   init(): void {
     const target = document.getElementById('map');
@@ -100,7 +145,7 @@ export const olmap = {
       controls: [olmap.carControl],
       // The heading turns the map; the operator pans and zooms it.
       interactions: interactionDefaults({ altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
-      layers: [olmap.baseLayer, ...(hooks.trackLayers() ?? [])],
+      layers: [olmap.baseLayer, ...(olmap.tourLayers ?? [])],
     });
     view.on('change:resolution', () => olmap.zoomHandler());
     olmap.zoomHandler();
@@ -148,11 +193,11 @@ export const olmap = {
     if (zoom === undefined) return;
     const label = document.getElementById('zoomLvl');
     if (label) label.textContent = String(Math.round(zoom * 10) / 10);
-    const p = hooks.currProject();
-    if (!p) return;
+    const o = olmap.options;
+    if (!o) return;
     const target = zoomCorrection(zoom, {
-      lockZoom: !!p.settings.lockZoom,
-      lockZoomLvl: p.settings.lockZoomLvl,
+      lockZoom: o.lockZoom,
+      lockZoomLvl: o.lockZoomLvl,
       range: olmap.restrictZoomLevels,
     });
     if (target !== null) view.setZoom(target);
@@ -176,7 +221,7 @@ export const olmap = {
   reorderLayers(layout: number = 1): void {
     const map = olmap.map;
     if (!map) return;
-    const tours = hooks.trackLayers();
+    const tours = olmap.tourLayers;
     if (!tours) return;
     const layers = map.getLayers();
     layers.clear();
@@ -199,10 +244,10 @@ export const olmap = {
     const lat = Number(record.lat);
     const yaw = Number(record.yaw) || 0;
     if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
-    const last = hooks.lastPos();
+    const last = olmap.lastPos;
     if (!positionChanged(lon, lat, yaw, last)) return;
     if (last.x === 0 && last.y === 0 && last.yaw === 0 && control.recording) {
-      olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, hooks.currProject()?.settings.lockZoomLvl));
+      olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, olmap.options?.lockZoomLvl));
     }
     view.setRotation(headingRotation(yaw));
     const resolution = view.getResolution();
@@ -211,7 +256,7 @@ export const olmap = {
     }
     map.renderSync();
     if (olmap.carControl && !olmap.carControl.visible) olmap.carControl.initialRender();
-    hooks.lastPosSet({ x: lon, y: lat, yaw });
+    olmap.lastPos = { x: lon, y: lat, yaw };
   },
 
   // ---- tile source ----
@@ -235,9 +280,8 @@ export const olmap = {
   },
 
   tileLoadFunction(tile: ImageTile, src: string): void {
-    const settings = hooks.currProject()?.settings;
-    const format = String(settings?.mapSourceFormat ?? 'osm');
-    const showPath = settings?.errorTileShowPath !== false;
+    const format = olmap.options?.mapSourceFormat || 'osm';
+    const showPath = olmap.options?.errorTileShowPath !== false;
     const fail = (z: number, x: number, y: number) => tile.setImage(olmap.errorTile(z, x, y, showPath));
     tileLoad(
       src,
@@ -257,8 +301,8 @@ export const olmap = {
     );
   },
 
-  /** Sets the base layer up for the open project's source. */
-  initTileSource(): void {
+  /** Sets the base layer up for the open project's source; gives the source set up ('' for none). */
+  initTileSource(): string {
     const gen = ++sourceGen;
     olmap.restrictZoomLevels = [];
     olmap.availableZoomLevels = [];
@@ -267,13 +311,12 @@ export const olmap = {
       olmap.tileDb = null;
       db.close().catch((e: unknown) => init.log('Tile database could not be closed', e));
     }
-    const p = hooks.currProject();
-    if (!p) {
+    const o = olmap.options;
+    if (!o) {
       olmap.installAddresses('none', '');
-      hooks.sourceLabelShow('');
-      return;
+      return '';
     }
-    const mapSource = String(p.settings.mapSource ?? '');
+    const mapSource = o.mapSource;
     const kind = sourceKind(mapSource);
     if (kind === 'folder') void olmap.zoomLevelsScan(mapSource, gen);
     if (kind === 'db') {
@@ -286,7 +329,7 @@ export const olmap = {
       });
       olmap.installAddresses(kind, mapSource);
     }
-    hooks.sourceLabelShow(mapSource);
+    return mapSource;
   },
 
   fitArea(area: Extent): void {
@@ -330,7 +373,7 @@ export const olmap = {
       done(null, false);
       return;
     }
-    const format = String(hooks.currProject()?.settings.mapSourceFormat ?? 'osm');
+    const format = olmap.options?.mapSourceFormat || 'osm';
     folderArea(files, source, format).then(
       (area) => {
         if (fit) olmap.fitArea(area);
@@ -340,8 +383,9 @@ export const olmap = {
     );
   },
 
-  errorTile(z: number, x: number, y: number, showPath = hooks.currProject()?.settings.errorTileShowPath !== false): HTMLCanvasElement {
-    return errorTileCanvas(showPath ? errorTileLabel(z, x, y) : null);
+  errorTile(z: number, x: number, y: number, showPath?: boolean): HTMLCanvasElement {
+    const show = showPath ?? olmap.options?.errorTileShowPath !== false;
+    return errorTileCanvas(show ? errorTileLabel(z, x, y) : null);
   },
 
   transparentTile(): HTMLCanvasElement {
@@ -365,3 +409,8 @@ export function layerStack<L>(layout: number, overlays: Map<string, L | null>, b
   else out.push(...kml, saved, curr);
   return out;
 }
+
+// A new recording's first position, and the position of a release by hand, are drawn even
+// where the vehicle already stands.
+control.on('recording.start', () => olmap.lastPosReset());
+control.on('release.manual', () => olmap.lastPosReset());

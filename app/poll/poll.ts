@@ -2,8 +2,8 @@
  * @module poll/poll
  * The `poll` module: the telemetry fetch, the status panel and its poll, the alarms and the
  * live preview. Its state (state.ts) is the module object itself, so others read
- * `poll.recLast`, `poll.lastStatus`, … The map reads and writes `poll.lastPos` through its
- * hand-overs (see app/wire.ts).
+ * `poll.recLast`, `poll.lastStatus`, … The vehicle marker's last drawn position is the map's
+ * (`olmap.lastPos`).
  */
 import {
   alarmsInit,
@@ -34,7 +34,7 @@ import { gpsSectionsUpdate } from './gpsSections.ts';
 import { parseBaseStation } from './pnvgbss.ts';
 import { previewGrid, previewInit, previewReset, previewSetup, previewTick, previewUpdate } from './preview.ts';
 import { hooks } from './hooks.ts';
-import { lastPosReset, state } from './state.ts';
+import { state } from './state.ts';
 import { customFieldsIdsBuild, statusBarInit, statusMapRecord, statusMapUpdate } from './statusBar.ts';
 import {
   baseStationUpdate,
@@ -66,7 +66,6 @@ export const poll = Object.assign(state, {
   fetch,
   fetchStream,
   parseBaseStation,
-  lastPosReset,
 
   statusTick,
   statusUpdate,

@@ -13,19 +13,11 @@ export interface TakenRecord extends TelemetryRecord {
   imgid?: number;
 }
 
-/** The vehicle marker's last drawn position; all 0 when there is none. */
-export interface LastPos {
-  x: number;
-  y: number;
-  yaw: number;
-}
-
 export const state = {
   /** the last record taken from the telemetry file, valid or not */
   recLast: null as TakenRecord | null,
   /** time of the last display update, ms */
   fetchLastDate: 0,
-  lastPos: { x: 0, y: 0, yaw: 0 } as LastPos,
   /** the image id of the record shown last */
   shownId: 0,
 
@@ -62,7 +54,3 @@ export const state = {
 };
 
 export type PollState = typeof state;
-
-export function lastPosReset(): void {
-  state.lastPos = { x: 0, y: 0, yaw: 0 };
-}

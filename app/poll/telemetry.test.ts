@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../control/control.ts';
+import { olmap } from '../map/olmap.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { haversine } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
@@ -39,7 +40,7 @@ beforeEach(() => {
   telemetryReset();
   state.recLast = null;
   state.fetchLastDate = 0;
-  state.lastPos = { x: 0, y: 0, yaw: 0 };
+  olmap.lastPosReset();
   state.renderCar = (id) => void shownOnMap.push(id);
   added.length = 0;
   logged.length = 0;

@@ -5,12 +5,14 @@
  * once and in image order, and at most once a second to the map, the status panel and the
  * status bar. How the growing file is read is telemetryFetch.ts.
  */
+import { olmap } from '../map/olmap.ts';
+import type { LastPos } from '../map/view.ts';
 import { platform } from '../platform/index.ts';
 import { after, elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import type { TelemetryRecord } from '../platform/common/records.ts';
-import { state, type LastPos, type TakenRecord } from './state.ts';
+import { state, type TakenRecord } from './state.ts';
 import { gpsUpdate } from './status.ts';
 import type { TrackRecord } from '../shell/store.ts';
 import { statusMapUpdate } from './statusBar.ts';
@@ -105,7 +107,7 @@ function takeRecords(members: Member[], recorded: boolean): void {
   for (const m of members) {
     const rec = recordTake(m);
     if (!rec) continue;
-    const problem = positionProblem(m.id, rec, state.lastPos);
+    const problem = positionProblem(m.id, rec, olmap.lastPos);
     if (problem) {
       init.log(problem);
       continue;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../poll/poll.ts', () => ({ poll: { lastPos: { x: 0, y: 0, yaw: 0 }, recLast: null } }));
 
+import { olmap } from '../map/olmap.ts';
 import { poll } from '../poll/poll.ts';
 import { themeChoose, themeForClock, themeForElevation, themeSettingOf, vehiclePosition, type ThemeContext } from './theme.ts';
 
@@ -87,7 +88,8 @@ describe('the vehicle position', () => {
     ['a record without a fix', { x: 0, y: 0, yaw: 0 }, { lat: 0, lon: 0 }, null],
     ['a record with no numbers', { x: 0, y: 0, yaw: 0 }, { lat: 'x', lon: null }, null],
   ])('%s', (_name, lastPos, recLast, expected) => {
-    Object.assign(poll, { lastPos, recLast });
+    olmap.lastPos = lastPos;
+    Object.assign(poll, { recLast });
     expect(vehiclePosition()).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@
  * colour-scheme preference: light only in daytime hours when the tablet does not ask for dark.
  */
 import { getPosition } from 'suncalc';
+import { olmap } from '../map/olmap.ts';
 import { every, type TimerHandle } from '../platform/timers.ts';
 import { poll } from '../poll/poll.ts';
 import { init } from '../shell/init.ts';
@@ -74,7 +75,7 @@ function usable(lat: unknown, lon: unknown): { lat: number; lon: number } | null
 
 /** The vehicle's last position: the marker's, else the last telemetry record's. */
 export function vehiclePosition(): { lat: number; lon: number } | null {
-  const p = poll.lastPos;
+  const p = olmap.lastPos;
   return usable(p.y, p.x) ?? usable(poll.recLast?.lat, poll.recLast?.lon);
 }
 

@@ -15,7 +15,17 @@ import { EventHub } from './events.ts';
 
 export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';
 
-type Listener = (detail: unknown) => void;
+/** The app-wide events and their details. */
+export interface AppEvents {
+  /** a language has been loaded and the screens bound to it */
+  'lang.load': undefined;
+  /** a menu entry's panel has opened (the entry's name) */
+  'menu.open': string;
+  /** the operator went past the drive warning */
+  'driveMsg.proceed': undefined;
+  /** the landmark grid was drawn (the labels of its icons, in grid order) */
+  'daq.icons': string[];
+}
 
 /** at most this many records wait for the log file; a start that never opens it keeps no more */
 const LOG_EARLY_MAX = 500;
@@ -85,11 +95,11 @@ export const core = {
   },
 
   // App-wide events raised on the shell module ("lang.load", …).
-  events: new EventHub<unknown>(),
-  on(name: string, fn: Listener): () => void {
+  events: new EventHub<AppEvents>(),
+  on<K extends keyof AppEvents>(name: K, fn: (detail: AppEvents[K]) => void): () => void {
     return core.events.on(name, fn);
   },
-  emit(name: string, detail?: unknown): void {
-    core.events.emit(name, detail);
+  emit<K extends keyof AppEvents>(...[name, detail]: AppEvents[K] extends undefined ? [K] : [K, AppEvents[K]]): void {
+    core.events.emit(name, detail as AppEvents[K]);
   },
 };

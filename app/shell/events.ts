@@ -1,13 +1,15 @@
 /**
  * @module shell/events
  * App-wide named events raised on a module object ("lang.load" on `init`,
- * "RecordedImageCount" on `control`). Every subscription returns its disposer.
+ * "RecordedImageCount" and "connected" on `control`). The hub is typed by its owner's map of
+ * event names to details, so a misspelt name or a wrong detail does not compile. Every
+ * subscription returns its disposer.
  */
 
-export class EventHub<D> {
-  private readonly listeners = new Map<string, Set<(detail: D) => void>>();
+export class EventHub<M extends object> {
+  private readonly listeners = new Map<keyof M, Set<(detail: never) => void>>();
 
-  on(name: string, fn: (detail: D) => void): () => void {
+  on<K extends keyof M>(name: K, fn: (detail: M[K]) => void): () => void {
     let set = this.listeners.get(name);
     if (!set) this.listeners.set(name, (set = new Set()));
     set.add(fn);
@@ -15,7 +17,7 @@ export class EventHub<D> {
   }
 
   /** one event only */
-  once(name: string, fn: (detail: D) => void): () => void {
+  once<K extends keyof M>(name: K, fn: (detail: M[K]) => void): () => void {
     const off = this.on(name, (d) => {
       off();
       fn(d);
@@ -23,8 +25,8 @@ export class EventHub<D> {
     return off;
   }
 
-  emit(name: string, detail: D): void {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) fn(detail);
+  emit<K extends keyof M>(name: K, detail: M[K]): void {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (d: M[K]) => void)(detail);
   }
 
   clear(): void {

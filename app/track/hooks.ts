@@ -13,8 +13,6 @@ export const hooks = {
   menuPress: (_entry: string, _noHistory?: boolean): void => undefined,
   /** the start tab of the global settings (or the given one) opened */
   startTabOpen: (_tab?: string): void => undefined,
-  /** the vehicle marker's last drawn position forgotten, so the next position is drawn */
-  lastPosReset: (): void => undefined,
   /** the recording-stopped alarm, after the Stop button */
   stopAlarmCheck: (): void => undefined,
   /** the status panel's remaining-capacity line for a release mode ("gps", "interval", "manual") */

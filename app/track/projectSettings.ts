@@ -15,6 +15,7 @@ import { elapsedSince } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { hooks } from './hooks.ts';
+import { mapConfigure } from './mapOptions.ts';
 import { backupProject } from './backup.ts';
 import { exportProjectAsk } from './export.ts';
 import { settingsProjectCancel } from './releaseMode.ts';
@@ -55,6 +56,7 @@ function store(name: string, value: unknown): ProjectRecord | null {
   if (!p) return null;
   p.settings[name] = value;
   save();
+  mapConfigure();
   return p;
 }
 
@@ -69,9 +71,14 @@ function locationShow(target: HTMLElement | null, line: SourceLine): void {
   }
 }
 
-/** The map source line; the map room writes it too, whenever it sets up a tile source. */
+/** The map source line. */
 export function sourceLabelShow(mapSource: string): void {
   locationShow(el('cfgSourceLabel'), sourceLine(mapSource));
+}
+
+/** The map sets up the open project's tile source; the map source line shows what it set up. */
+export function tileSourceInit(): void {
+  sourceLabelShow(olmap.initTileSource());
 }
 
 function folderShow(id: string, location: string): void {
@@ -99,7 +106,10 @@ export function settingsFill(): void {
   if (lock) lock.checked = v.lockZoom;
   levelListEnable(v.lockZoom);
   // stored with the next save
-  if (v.lockZoomLvlWasUnset) p.settings.lockZoomLvl = v.lockZoomLvl;
+  if (v.lockZoomLvlWasUnset) {
+    p.settings.lockZoomLvl = v.lockZoomLvl;
+    if (p === state.currProject) mapConfigure();
+  }
   const lvl = select('lockZoomLvl');
   if (lvl) lvl.value = String(v.lockZoomLvl);
   const errorTile = input('errorTileShowPath');
@@ -178,7 +188,10 @@ export function mapSourceSelect(btn?: Element | null): void {
   browseFor({ header: 'changeMapTilesSource', extAllowedList: ['sqlitedb'], allowFileSelect: true }, (location, project) => {
     project.settings.mapSource = location;
     save();
-    if (project === state.currProject) olmap.initTileSource();
+    if (project === state.currProject) {
+      mapConfigure();
+      tileSourceInit();
+    }
   });
 }
 
@@ -188,7 +201,7 @@ export function mapSourceReset(btn?: Element | null): void {
   init.confirm(
     (cancel) => {
       if (cancel) return;
-      if (store('mapSource', init.onlineTileUrl)) olmap.initTileSource();
+      if (store('mapSource', init.onlineTileUrl)) tileSourceInit();
     },
     lang._('revertOnlineMapSourceHeader'),
     lang._('revertOnlineMapSourceMsg'),

@@ -15,6 +15,8 @@ import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
 import { overlaysReset } from './overlays.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { hooks } from './hooks.ts';
+import { mapConfigure } from './mapOptions.ts';
+import { tileSourceInit } from './projectSettings.ts';
 import { state } from './state.ts';
 import { _deleteTrack, addTrackRender, projectHooks, startsAbandon, stopTrack } from './tracks.ts';
 import { entries, entryOf, hasDom, listEl, projectEntryCreate, recMarkSet, startStopSet, trackListOf } from './view.ts';
@@ -104,9 +106,10 @@ export function openProject(index: number): void {
   startsAbandon();
   state.currProject = p;
   p.settings = completeSettings(p.settings);
+  mapConfigure();
   modeProjectChange();
   for (const e of entries()) e.classList.toggle('current', Number(e.dataset.project) === index);
-  olmap.initTileSource();
+  tileSourceInit();
   state.savedSource.clear();
   state.savedPath.clear();
   if (hasDom()) for (const r of document.querySelectorAll('#projectList .track-row.saved')) r.classList.remove('saved');
@@ -209,12 +212,13 @@ export function deleteProjectConfirm(): void {
   });
   entryOf(index)?.remove();
   state.currProject = null;
+  mapConfigure();
   init.projects[index] = null;
   init.storeSave('projects');
   hooks.remainingModeShow('');
   const top = entries()[0];
   if (top) entryExpand(top);
-  else olmap.initTileSource();
+  else tileSourceInit();
 }
 
 /** Expands the entry of project `index` unless it is already the open, current one. */

@@ -3,6 +3,7 @@
  * The `track` module: projects, tours, the recording buffer and the track database. Its
  * state lives in state.ts; each concern has its file, gathered here into the module object.
  */
+import { olmap } from '../map/olmap.ts';
 import { init as shell } from '../shell/init.ts';
 import { backupAllProject, backupProject, exportBackup } from './backup.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
@@ -21,7 +22,9 @@ import {
   settingsInit,
   settingsProject,
   sourceLabelShow,
+  tileSourceInit,
 } from './projectSettings.ts';
+import { mapConfigure } from './mapOptions.ts';
 import {
   _addProject,
   addProject,
@@ -163,6 +166,7 @@ function projectsInit(): void {
 }
 
 function init(): void {
+  olmap.tourLayersSet(state.savedLayer, state.currLayer);
   projectsInit();
   modeInit();
   settingsInit();
@@ -201,6 +205,9 @@ export const track = Object.assign(state, {
   settingsExport,
   settingsGisExport,
   sourceLabelShow,
+  /** the map takes the open project's settings again, and sets up its tile source */
+  mapConfigure,
+  tileSourceInit,
   pageRender,
   checkSsd,
   startPress,

@@ -66,7 +66,7 @@ const recStops = (sent: string[][]) => sent.filter((n) => n.includes('TriggerInt
 beforeEach(() => {
   setPlatform(testPlatform());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(olmap, 'initTileSource').mockImplementation(() => undefined);
+  vi.spyOn(olmap, 'initTileSource').mockImplementation(() => '');
   vi.spyOn(olmap, 'overlaysClear').mockImplementation(() => undefined);
   device.waiting.length = 0;
   db = new FakeDb();

@@ -7,6 +7,7 @@ import { callBatch } from '../control/channel.ts';
 import { control } from '../control/control.ts';
 import { recStart, recStateShow, recStop } from '../control/recording.ts';
 import { lang } from '../lang/lang.ts';
+import { olmap } from '../map/olmap.ts';
 import { after, type TimerHandle } from '../platform/timers.ts';
 import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
@@ -172,7 +173,7 @@ export function addTrack(btn?: Element | null): void {
   const tab = String(project.settings.tabAfterRec ?? 'map');
   if (tab !== 'projects') hooks.startTabOpen(tab);
   startMsgShow();
-  hooks.lastPosReset();
+  olmap.lastPosReset();
 }
 
 /** One start of a tour, from its record to the device recording it. */
@@ -411,7 +412,7 @@ export function restoreRecording(index: number, customString2 = ''): void {
   state.curr = t;
   state.currIndex = index;
   control.recording = true;
-  hooks.lastPosReset();
+  olmap.lastPosReset();
   state.recRow = index;
   if (hasDom()) {
     if (!rowOf(index)) addTrackRender(index, true);
