@@ -90,8 +90,6 @@ if (config.client === 'careful') {
   setAlarmView({ flashOn: none, flashOff: none, sound: none, statusMark: none, popupOpen: () => false, alertCaption: none });
   // A tour taken over at the image the file holds last: what comes after is measured.
   track.curr = { name: 'tour', table: 'track_0', project: 0, date: 0, dist: 0, count: prefilled, mode: '' } as TrackRecord;
-  track._currLiCountEl = { textContent: '' } as HTMLElement;
-  track._currLiDistEl = null;
   track.addRecord = (id: number) => void stored.add(id);
   state.renderCar = (_id, rec) => void (shownAt = timeOf(rec));
   onImage = telemetryFetch;

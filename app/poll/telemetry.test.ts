@@ -135,7 +135,6 @@ describe('the telemetry fetch', () => {
   it('a stream event never reaches the track store, nor the tour length and count', async () => {
     const tour = { name: 'T', dist: 1, count: 9 } as TrackRecord;
     track.curr = tour;
-    track._currLiCountEl = { textContent: '9' } as HTMLElement;
     track.recBuf = [{ ...rec(50, 10), rec_id: 8, x: 0, y: 0 }];
     files[id9(12)] = [rec(50.001, 10)];
     fetchStream(12);
@@ -239,8 +238,8 @@ describe('the telemetry fetch', () => {
     fetch(12);
     await settle();
     added.length = 0;
+    // its row is not drawn (another page of the list): the tour grows all the same
     track.curr = { name: 'T', dist: 1, count: 9 } as TrackRecord;
-    track._currLiCountEl = { textContent: '' } as HTMLElement;
     image(13);
     fetch(13);
     await settle();
@@ -251,7 +250,6 @@ describe('the telemetry fetch', () => {
   it('a flush that emptied the buffer between two records does not cost the step between them', async () => {
     const tour = { name: 'T', dist: 0, count: 0 } as TrackRecord;
     track.curr = tour;
-    track._currLiCountEl = { textContent: '' } as HTMLElement;
     files[id9(75)] = [rec(50, 10)];
     fetch(75);
     await settle();
@@ -262,14 +260,17 @@ describe('the telemetry fetch', () => {
     expect(tour.dist).toBeCloseTo(haversine(50, 10, 50.001, 10.001), 12);
   });
 
-  it('without the recording row nothing of the tour changes', async () => {
+  it('grows the tour while its row is not drawn (another page of the list): the row shows it once drawn', async () => {
     const tour = { name: 'T', dist: 2, count: 0 } as TrackRecord;
     track.curr = tour;
-    track.recBuf = [{ ...rec(50, 10), rec_id: 40, x: 0, y: 0 }];
-    files[id9(41)] = [rec(50.001, 10.001)];
+    files[id9(41)] = [rec(50, 10)];
+    files[id9(42)] = [rec(50.001, 10.001)];
     fetch(41);
     await settle();
-    expect(tour).toMatchObject({ dist: 2, count: 0 });
+    fetch(42);
+    await settle();
+    expect(tour.count).toBe(42);
+    expect(tour.dist).toBeCloseTo(2 + haversine(50, 10, 50.001, 10.001), 12);
   });
 
 });

@@ -1,7 +1,8 @@
 /**
  * @module track/progress
  * The current tour grows with each recorded image: its length by the step from the record
- * before, its count to the highest image id, in its record and its row of the projects panel.
+ * before, its count to the highest image id. The tour's record grows whether or not its row of
+ * the projects panel is drawn; the row, while drawn, shows it.
  */
 import type { TelemetryRecord } from '../platform/common/records.ts';
 import { formatDistance, haversine, type TextRun } from '../shell/format.ts';
@@ -20,18 +21,17 @@ let stepFrom: { tour: TrackRecord | null; rec: TelemetryRecord | null } = { tour
  */
 export function tourGrow(id: number, rec: TelemetryRecord): void {
   const curr = state.curr;
-  const countEl = state._currLiCountEl;
-  const distEl = state._currLiDistEl;
-  if (!curr || !countEl) return;
+  if (!curr) return;
   const prev = stepFrom.tour === curr ? stepFrom.rec : null;
   stepFrom = { tour: curr, rec };
-  if (prev) {
-    curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
-    if (distEl) runsWrite(distEl, formatDistance(curr.dist, lang._));
-  }
+  if (prev) curr.dist += haversine(Number(prev.lat), Number(prev.lon), Number(rec.lat), Number(rec.lon));
   // Records come in image order, each once: the count only grows.
   curr.count = Math.max(Number(curr.count) || 0, id);
-  countEl.textContent = String(curr.count);
+  // The tour's row shows it while it is drawn (on another page of the list it is not).
+  const countEl = state._currLiCountEl;
+  const distEl = state._currLiDistEl;
+  if (prev && distEl) runsWrite(distEl, formatDistance(curr.dist, lang._));
+  if (countEl) countEl.textContent = String(curr.count);
 }
 
 /** Writes a text in runs; a run with a key keeps it, so a change of language translates it. */
