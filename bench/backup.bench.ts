@@ -26,10 +26,10 @@ import { setPlatform, type Platform } from '../app/platform/index.ts';
 import { HostSqlEngine } from '../app/platform/sql.ts';
 import { TOKEN_META } from '../app/platform/common/wire.ts';
 import { init } from '../app/shell/init.ts';
-import { backupWrite } from '../app/track/backup.ts';
-import { backupFileName, projectLine, rowText, TRACK_LINE_END, trackLineHead } from '../app/track/backupFormat.ts';
+import { backupWrite } from '../app/track/backup/backup.ts';
+import { backupFileName, projectLine, rowText, TRACK_LINE_END, trackLineHead } from '../app/track/backup/backupFormat.ts';
 import { columns, createTableSql } from '../app/track/db.ts';
-import { importBackup } from '../app/track/restore.ts';
+import { importBackup } from '../app/track/backup/restore.ts';
 import { testPlatform } from '../app/track/testkit.ts';
 
 const SIZES = [20_000, 100_000];

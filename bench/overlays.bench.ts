@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { startBenchHost } from './hostkit.ts';
 import { HostSqlEngine } from '../app/platform/sql.ts';
-import { MBTILES_TILE_SQL, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from '../app/track/overlayTiles.ts';
+import { MBTILES_TILE_SQL, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from '../app/track/overlays/overlayTiles.ts';
 import { closeBrowser, startApp, tapMenu } from '../test/harness.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'overlays');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { placemarkIconPaths } from '../app/track/placemarkIcons.ts';
+import { placemarkIconPaths } from '../app/track/overlays/placemarkIcons.ts';
 import { drawIcon } from './draw-mapfiles.ts';
 
 const kml = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'resources', 'mapfiles', 'kml');

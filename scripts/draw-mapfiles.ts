@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Canvas, circle, polygon, rect, roundRect, star, union, minus, grown, type Color, type Shape } from './draw-assets.ts';
-import { PADDLE_GLYPHS, PADDLE_SHAPES, PADDLE_SIGNS, PAL_FOLDERS, placemarkIconPaths } from '../app/track/placemarkIcons.ts';
+import { PADDLE_GLYPHS, PADDLE_SHAPES, PADDLE_SIGNS, PAL_FOLDERS, placemarkIconPaths } from '../app/track/overlays/placemarkIcons.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');

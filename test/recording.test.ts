@@ -261,7 +261,7 @@ describe('tile sources on the map', () => {
     }
     // a lock level beyond the folder's range: the range wins and the zoom settles
     expect(
-      await app$<number>(page, `const s = o.track.currProject.settings; s.lockZoom = true; s.lockZoomLvl = 20; o.olmap.view.setZoom(13); const z = o.olmap.view.getZoom(); s.lockZoom = false; s.lockZoomLvl = 18; return z;`),
+      await app$<number>(page, `const s = o.track.currProject.settings; s.lockZoom = true; s.lockZoomLvl = 20; o.track.mapConfigure(); o.olmap.view.setZoom(13); const z = o.olmap.view.getZoom(); s.lockZoom = false; s.lockZoomLvl = 18; o.track.mapConfigure(); return z;`),
     ).toBe(17);
     await app$(page, `o.olmap.view.setCenter([${(tiles.centre.lon * Math.PI * 6378137) / 180}, ${Math.log(Math.tan(Math.PI / 4 + (tiles.centre.lat * Math.PI) / 360)) * 6378137}]); o.olmap.view.setRotation(0); o.olmap.view.setZoom(15); return 1`);
     await mapSettled(page);

@@ -12,7 +12,7 @@ import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
-import { overlaysReset } from './overlays.ts';
+import { overlaysReset } from './overlays/overlays.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { hooks } from './hooks.ts';
 import { mapConfigure } from './mapOptions.ts';

@@ -5,9 +5,9 @@
  */
 import { olmap } from '../map/olmap.ts';
 import { init as shell } from '../shell/init.ts';
-import { backupAllProject, backupProject, exportBackup } from './backup.ts';
+import { backupAllProject, backupProject, exportBackup } from './backup/backup.ts';
 import { addRecord, flushBuf2Db } from './buffer.ts';
-import { exportProject, exportTour, exportTourAsk, exportTourCancel, exportTourConfirm } from './export.ts';
+import { exportProject, exportTour, exportTourAsk, exportTourCancel, exportTourConfirm } from './backup/export.ts';
 import { addToMap, getExtent, hideAll, removeFromMap, selectTrack, showAll, zoomToSelected, _selectTrackToggle } from './onMap.ts';
 import { showMore, pageRender } from './paging.ts';
 import { tourGrow } from './progress.ts';
@@ -62,9 +62,9 @@ import {
   overlaysInit,
   overlayState,
   showAllOverlays,
-} from './overlays.ts';
-import { kmlToLocalImgPaths } from './overlayFiles.ts';
-import { importBackup, importProject, importProjectCancel, importProjectConfirm } from './restore.ts';
+} from './overlays/overlays.ts';
+import { kmlToLocalImgPaths } from './overlays/overlayFiles.ts';
+import { importBackup, importProject, importProjectCancel, importProjectConfirm } from './backup/restore.ts';
 import { state } from './state.ts';
 import {
   _deleteTrack,

@@ -16,7 +16,7 @@ import Icon from 'ol/style/Icon.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import Text from 'ol/style/Text.js';
-import type { SqlDatabase } from '../platform/sql.ts';
+import type { SqlDatabase } from '../../platform/sql.ts';
 import { mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 import { DEFAULT_PIN } from './placemarkIcons.ts';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../platform/sql.ts';
+import type { SqlDatabase } from '../../platform/sql.ts';
 import { boundsBox, mbtilesCheck, mbtilesMetadata, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 
-const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'overlays');
+const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'overlays');
 const dir = mkdtempSync(join(tmpdir(), 'orv-mbtiles-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

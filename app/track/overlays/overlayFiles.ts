@@ -5,8 +5,8 @@
  * into the scratch folder.
  */
 import { unzipSync } from 'fflate';
-import type { FileSystem, FsEntry } from '../platform/files.ts';
-import { locationJoin } from '../platform/common/location.ts';
+import type { FileSystem, FsEntry } from '../../platform/files.ts';
+import { locationJoin } from '../../platform/common/location.ts';
 import { hasPlacemarkIcon, MAPFILES_KML, DEFAULT_PIN } from './placemarkIcons.ts';
 
 export type OverlayKind = 'kml' | 'kmz' | 'mbtiles';

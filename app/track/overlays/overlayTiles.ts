@@ -4,8 +4,8 @@
  * one query per tile with rows counted from the bottom, and the `bounds` of its metadata.
  */
 import type { Extent } from 'ol/extent.js';
-import type { Row, SqlDatabase } from '../platform/sql.ts';
-import { parseTileAddress } from '../map/tileLoader.ts';
+import type { Row, SqlDatabase } from '../../platform/sql.ts';
+import { parseTileAddress } from '../../map/tileLoader.ts';
 
 /** The tile's image from the split `map` / `images` schema. */
 export const MBTILES_TILE_SQL =

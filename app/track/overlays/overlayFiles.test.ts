@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { FileSystem, FsEntry } from '../platform/files.ts';
-import { locationSegments } from '../platform/common/location.ts';
+import type { FileSystem, FsEntry } from '../../platform/files.ts';
+import { locationSegments } from '../../platform/common/location.ts';
 import {
   kmlToLocalImgPaths,
   kmzImageName,
@@ -17,7 +17,7 @@ import {
 } from './overlayFiles.ts';
 import { hasPlacemarkIcon, placemarkIconPaths } from './placemarkIcons.ts';
 
-const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'overlays');
+const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'overlays');
 
 function entry(name: string, isDir = false): FsEntry {
   return { name, location: 'file:///ov/' + name + (isDir ? '/' : ''), isDir, size: 1, mtime: 0 };

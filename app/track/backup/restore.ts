@@ -9,16 +9,16 @@
  * tours join the track list only once the project is known, so a file without a project line
  * leaves neither tours nor tables behind.
  */
-import { platform } from '../platform/index.ts';
-import { locationJoin } from '../platform/common/location.ts';
-import type { FileSystem } from '../platform/files.ts';
-import { init } from '../shell/init.ts';
-import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
+import { platform } from '../../platform/index.ts';
+import { locationJoin } from '../../platform/common/location.ts';
+import type { FileSystem } from '../../platform/files.ts';
+import { init } from '../../shell/init.ts';
+import type { ProjectRecord, TrackRecord } from '../../shell/store.ts';
 import { BACKUP_PREFIX, BackupReader, rowInsert, type BackupHandler, type TrackSink } from './backupFormat.ts';
-import { createTableSql, dropTableSql } from './db.ts';
-import { addProjectRender } from './projects.ts';
-import { addTrackRender } from './tracks.ts';
-import { hasDom } from './view.ts';
+import { createTableSql, dropTableSql } from '../db.ts';
+import { addProjectRender } from '../projects.ts';
+import { addTrackRender } from '../tracks.ts';
+import { hasDom } from '../view.ts';
 
 /** bytes read from the file at a time */
 export const PIECE_BYTES = 1024;

@@ -4,18 +4,18 @@
  * "Backup all". A tour's rows are read and written a page at a time, so a long tour never
  * sits in memory whole. A tour that cannot be read is left out; the operator is told which.
  */
-import { lang } from '../lang/lang.ts';
-import { platform } from '../platform/index.ts';
-import { after } from '../platform/timers.ts';
-import { locationJoin } from '../platform/common/location.ts';
-import type { Row } from '../platform/sql.ts';
-import { init } from '../shell/init.ts';
-import { plain, type PopupPart } from '../shell/popups.ts';
-import type { TrackRecord } from '../shell/store.ts';
+import { lang } from '../../lang/lang.ts';
+import { platform } from '../../platform/index.ts';
+import { after } from '../../platform/timers.ts';
+import { locationJoin } from '../../platform/common/location.ts';
+import type { Row } from '../../platform/sql.ts';
+import { init } from '../../shell/init.ts';
+import { plain, type PopupPart } from '../../shell/popups.ts';
+import type { TrackRecord } from '../../shell/store.ts';
 import { backupFileName, projectLine, rowText, TRACK_LINE_END, trackLineHead } from './backupFormat.ts';
-import { flushBuf2Db } from './buffer.ts';
-import { quoteIdent } from './db.ts';
-import { state } from './state.ts';
+import { flushBuf2Db } from '../buffer.ts';
+import { quoteIdent } from '../db.ts';
+import { state } from '../state.ts';
 
 /** rows read from a tour's table per query */
 export const BACKUP_PAGE_ROWS = 2000;

@@ -8,7 +8,7 @@
  * is complete, and holds at most `MAX_HELD` characters of anything else (the other members of
  * a line, or one row). A line that needs more is given up and the reader skips to its end.
  */
-import { columns, quoteIdent, sqlValue } from './db.ts';
+import { columns, quoteIdent, sqlValue } from '../db.ts';
 
 export const BACKUP_PREFIX = 'backup_';
 /** the most characters of one line the reader holds at a time (members besides the rows, or one row) */

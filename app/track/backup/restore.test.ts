@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../platform/files.ts';
-import type { TrackRecord } from '../shell/store.ts';
+import type { FileSystem } from '../../platform/files.ts';
+import type { TrackRecord } from '../../shell/store.ts';
 import { filePieces, firstTableNumber, restoredName, restoredTrack } from './restore.ts';
 
 /** A file system holding one file, whose slices behave as the host's: never inside a character. */
