@@ -11,6 +11,11 @@ export type MarkupNode =
   | { kind: 'b'; children: MarkupNode[] }
   | { kind: 'manualLink'; children: MarkupNode[] };
 
+/** Text made safe inside markup or XML, in element content and in quoted attribute values. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
 const ENTITIES: Record<string, string> = { nbsp: '\u00a0', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
 const TAG = /<(\/?)(b|br|a)\b([^<>]*)>/gi;
 

@@ -29,7 +29,7 @@
  */
 import { after, type TimerHandle } from '../platform/timers.ts';
 import { core } from './core.ts';
-import { appendLanguageMarkup } from './markup.ts';
+import { appendLanguageMarkup, escapeMarkup } from './markup.ts';
 import { translate } from './words.ts';
 
 /** Text from outside the app: shown exactly as it is, never as markup. */
@@ -48,10 +48,6 @@ export function plain(value: unknown): PlainPart {
 
 export function popupParts(t: PopupText): readonly PopupPart[] {
   return Array.isArray(t) ? (t as readonly PopupPart[]) : [t as PopupPart];
-}
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The popup text as one markup string (outside parts escaped), as the log takes it. */

@@ -3,6 +3,7 @@
  * The release mode as values: the start check, the label in its pieces and its stored form
  * (inline `span` elements), and the device calls that put a mode into effect. No screen here.
  */
+import { escapeMarkup } from '../shell/markup.ts';
 
 export type Translate = (key: string) => string;
 
@@ -54,23 +55,19 @@ export function labelPieces(m: ModeValues | null | undefined): LabelPiece[] | nu
   return [{ key: 'modeInterval', append: ':' }, { value: Number.isFinite(n) ? String(n) : val }, { key: 'secondsShort' }];
 }
 
-function escapeText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' };
-function unescapeText(s: string): string {
+function unescapeMarkup(s: string): string {
   return s.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, n: string) => ENTITIES[n]);
 }
 
 /** The stored label form: pieces as `span` elements separated by single blanks. */
 export function labelStored(pieces: LabelPiece[] | null, _: Translate): string {
-  if (pieces === null) return escapeText(_('none'));
+  if (pieces === null) return escapeMarkup(_('none'));
   return pieces
     .map((p) => {
-      if ('value' in p) return `<span>${escapeText(p.value)}</span>`;
-      const append = p.append ? ` data-i18n-append="${escapeText(p.append)}"` : '';
-      return `<span data-i18n="${escapeText(p.key)}"${append}>${escapeText(_(p.key) + (p.append ?? ''))}</span>`;
+      if ('value' in p) return `<span>${escapeMarkup(p.value)}</span>`;
+      const append = p.append ? ` data-i18n-append="${escapeMarkup(p.append)}"` : '';
+      return `<span data-i18n="${escapeMarkup(p.key)}"${append}>${escapeMarkup(_(p.key) + (p.append ?? ''))}</span>`;
     })
     .join(' ');
 }
@@ -96,7 +93,7 @@ export function parseStoredLabel(stored: unknown): ShownPart[] {
   let pos = 0;
   let plain = '';
   const flush = () => {
-    if (plain) parts.push({ text: unescapeText(plain) });
+    if (plain) parts.push({ text: unescapeMarkup(plain) });
     plain = '';
   };
   while (pos < s.length) {
@@ -108,8 +105,8 @@ export function parseStoredLabel(stored: unknown): ShownPart[] {
     }
     flush();
     const attrs: Record<string, string> = {};
-    for (const a of m[1].matchAll(ATTR)) attrs[a[1]] = unescapeText(a[2]);
-    const content = unescapeText(m[2]);
+    for (const a of m[1].matchAll(ATTR)) attrs[a[1]] = unescapeMarkup(a[2]);
+    const content = unescapeMarkup(m[2]);
     if (attrs['data-i18n']) parts.push({ key: attrs['data-i18n'], append: attrs['data-i18n-append'] ?? '', text: content });
     else parts.push({ text: content });
     pos = SPAN.lastIndex;

@@ -7,6 +7,7 @@
 import { unzipSync } from 'fflate';
 import type { FileSystem, FsEntry } from '../../platform/files.ts';
 import { locationJoin } from '../../platform/common/location.ts';
+import { escapeMarkup } from '../../shell/markup.ts';
 import { hasPlacemarkIcon, MAPFILES_KML, DEFAULT_PIN } from './placemarkIcons.ts';
 
 export type OverlayKind = 'kml' | 'kmz' | 'mbtiles';
@@ -149,10 +150,6 @@ function xmlUnescape(s: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function xmlEscape(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The forms in which a KML may name an archive entry. */
 function linkForms(path: string): string[] {
   const p = path.replace(/\\/g, '/');
@@ -171,7 +168,7 @@ export function kmzLinkImages(text: string, written: ReadonlyMap<string, string>
   for (const [path, location] of written) for (const f of linkForms(path)) if (!byLink.has(f)) byLink.set(f, location);
   return text.replace(/(<(?:[A-Za-z_][\w.-]*:)?href\s*>)([^<]*)(<\/(?:[A-Za-z_][\w.-]*:)?href\s*>)/g, (all, open: string, body: string, close: string) => {
     const location = byLink.get(xmlUnescape(body.trim()));
-    return location === undefined ? all : open + xmlEscape(location) + close;
+    return location === undefined ? all : open + escapeMarkup(location) + close;
   });
 }
 
