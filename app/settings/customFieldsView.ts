@@ -30,7 +30,7 @@ import {
   type FieldForm,
 } from './customFields.ts';
 import { hooks } from './hooks.ts';
-import { settingsPanelShow } from './maintenance.ts';
+import { settingsPanelShow } from './maintenance/index.ts';
 
 export const ADD_POPUP = 'customFieldsAddPp';
 export const EDIT_POPUP = 'customFieldsEditPp';

@@ -6,7 +6,7 @@
 import { customFieldsInit, customFieldsRefresh, customFieldsRender } from './customFieldsView.ts';
 import { appZoomSet, initGlobal } from './global.ts';
 import { hooks } from './hooks.ts';
-import { maintenanceInit } from './maintenance.ts';
+import { maintenanceInit } from './maintenance/index.ts';
 import { back, kwLangUpdate, markedEntry, menu, menuAccepts, menuPress, menuRefusals, PANELS, startTabOpen } from './menu.ts';
 
 export { PANELS };
