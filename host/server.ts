@@ -4,6 +4,7 @@
  * WebSocket. It holds the operator's files, so it answers only this machine's browser, under
  * its own name, with the token it handed to the page it served.
  */
+import { APP_VERSION } from '../app/platform/common/version.ts';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -28,7 +29,6 @@ import { PageConnections } from './pages.ts';
 import { SqlService } from './sql.ts';
 import { Storage } from './storage.ts';
 
-export const APP_VERSION = '2.6.5';
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HostOptions {

@@ -1,7 +1,11 @@
 /**
- * The layer order of the app's rooms and a reader of value imports, for the layering test
+ * The layer order of the app's rooms and a reader of imports, for the layering test
  * (app/layers.test.ts). A room is a folder of app/; the files beside main.ts form the room
- * "app", the start sequence and the wiring, which stands above every other.
+ * "app", the start sequence and the wiring, which stands above every other. The layer order
+ * holds for every import, type-only ones included (a type that has to be imported upward
+ * stands in the wrong room); circles are looked for among value imports only, as only they
+ * run code. The host and the simulator may take from the app only what it shares with them,
+ * app/platform/common/.
  */
 import { posix } from 'node:path';
 
@@ -54,25 +58,61 @@ function bringsValues(keyword: string, clause: string): boolean {
   return names.length === 0 || names.some((n) => !/^type\s/.test(n));
 }
 
-/** The specifiers of a source's value imports (static, re-exports, side effects, dynamic). */
-export function readValueImports(source: string): string[] {
+export interface Import {
+  specifier: string;
+  /** Brings in types only (erased when compiled). */
+  typeOnly: boolean;
+}
+
+/** The specifiers of a source's imports (static, re-exports, side effects, dynamic). */
+export function readImports(source: string): Import[] {
   const text = stripComments(source);
-  const out: string[] = [];
+  const out: Import[] = [];
   STATEMENT.lastIndex = 0;
   for (let m = STATEMENT.exec(text); m; m = STATEMENT.exec(text)) {
-    if (m[4] !== undefined) out.push(m[4]);
-    else if (bringsValues(m[1], m[2])) out.push(m[3]);
+    if (m[4] !== undefined) out.push({ specifier: m[4], typeOnly: false });
+    else out.push({ specifier: m[3], typeOnly: !bringsValues(m[1], m[2]) });
   }
   DYNAMIC.lastIndex = 0;
-  for (let m = DYNAMIC.exec(text); m; m = DYNAMIC.exec(text)) out.push(m[1]);
+  for (let m = DYNAMIC.exec(text); m; m = DYNAMIC.exec(text)) out.push({ specifier: m[1], typeOnly: false });
   return out;
+}
+
+/** The specifiers of a source's value imports. */
+export function readValueImports(source: string): string[] {
+  return readImports(source)
+    .filter((i) => !i.typeOnly)
+    .map((i) => i.specifier);
+}
+
+const resolved = (file: string, specifier: string): string =>
+  posix.normalize(posix.join(posix.dirname(file), specifier.replace(/\?.*$/, '')));
+
+/** The project files a file's imports name (relative paths resolved against the file); packages are left out. */
+export function importsOf(file: string, source: string): Import[] {
+  return readImports(source)
+    .filter((i) => i.specifier.startsWith('.'))
+    .map((i) => ({ specifier: resolved(file, i.specifier), typeOnly: i.typeOnly }));
 }
 
 /** The app files a file's value imports name, relative to app/; packages are left out. */
 export function valueImportsOf(file: string, source: string): string[] {
-  return readValueImports(source)
-    .filter((s) => s.startsWith('.'))
-    .map((s) => posix.normalize(posix.join(posix.dirname(file), s.replace(/\?.*$/, ''))));
+  return importsOf(file, source)
+    .filter((i) => !i.typeOnly)
+    .map((i) => i.specifier);
+}
+
+/** What the host and the simulator may import from the app: the shared platform types and wire. */
+export const SHARED_WITH_APP = 'app/platform/common/';
+
+/**
+ * The imports of a host or simulator file (given relative to the project) that reach into the
+ * app beyond what it shares.
+ */
+export function outsideSharedImports(file: string, source: string): string[] {
+  return importsOf(file, source)
+    .map((i) => i.specifier)
+    .filter((to) => to.startsWith('app/') && !to.startsWith(SHARED_WITH_APP));
 }
 
 /**

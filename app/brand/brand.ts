@@ -6,17 +6,14 @@
  */
 import { platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
-import { lang } from '../lang/lang.ts';
+import { lang, type LanguageLists } from '../lang/lang.ts';
 
-export interface BrandRecord {
+export interface BrandRecord extends LanguageLists {
   enabled: boolean;
   companyTitle?: string;
   companyUrl?: string;
   companyUrlLabel?: string;
   brandFolder?: string;
-  languageAllowed?: string[];
-  languageDefault?: string;
-  manualAllowed?: string[];
 }
 
 export const BRAND_FILE = 'brand/package.json';

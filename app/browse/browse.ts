@@ -13,27 +13,12 @@ import { locationParent, ROOT_LOCATION } from '../platform/common/location.ts';
 import type { FsEntry } from '../platform/files.ts';
 import { platform } from '../platform/index.ts';
 import { btnClicked } from '../shell/feedback.ts';
+import type { BrowseDone, BrowseOptions, ExtList } from '../shell/browseRequest.ts';
 import { init } from '../shell/init.ts';
-import { childLocation, extAllowed, folderLocation, insideRoot, lockedFolderName, ROOT_FALLBACK, sortEntries, type ExtList } from './listing.ts';
+import { childLocation, extAllowed, folderLocation, insideRoot, lockedFolderName, ROOT_FALLBACK, sortEntries } from './listing.ts';
 import { domBrowseView, type BrowseRow, type BrowseView } from './view.ts';
 
-export type { ExtList };
-
-export interface BrowseOptions {
-  /** language key of the title line; empty by default */
-  header?: string;
-  /** language key of the second line; the line is hidden when empty */
-  subHeader?: string;
-  /** `*` or the admitted extensions; every caller gives one */
-  extAllowedList?: ExtList;
-  /** listed files are tappable and can be chosen */
-  allowFileSelect?: boolean;
-  /** hides "Select current folder" */
-  denyFolderSelect?: boolean;
-}
-
-/** Error-first; may run more than once for one opening (an error, then a choice or "Back"). */
-export type BrowseDone = (error: unknown, location?: string) => void;
+export type { BrowseDone, BrowseOptions, ExtList };
 
 export const INVALID_DIRECTORY = 'Invalid current directory';
 

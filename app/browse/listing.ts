@@ -7,8 +7,9 @@
 import type { FsEntry } from '../platform/files.ts';
 import { locationJoin, locationSegments, ROOT_LOCATION } from '../platform/common/location.ts';
 
-/** `*` lists every file; otherwise the admitted extensions, lower-case, without the dot. */
-export type ExtList = '*' | readonly string[];
+import type { ExtList } from '../shell/browseRequest.ts';
+
+export type { ExtList };
 
 /**
  * True when a file name's extension is admitted: the text after its last "." (the whole name

@@ -11,7 +11,6 @@
  * translates it at once (once a language is loaded) and keeps the binding for the next load.
  */
 import Papa from 'papaparse';
-import type { BrandRecord } from '../brand/brand.ts';
 import { platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
 import { markupToText, renderLanguageMarkup } from '../shell/markup.ts';
@@ -33,6 +32,13 @@ let loadSeq = 0;
 /** the language whose dictionary is applied, or null before the first load */
 let shown: string | null = null;
 
+/** The brand file's lists that the languages and manuals take (a part of the brand record). */
+export interface LanguageLists {
+  languageAllowed?: string[];
+  languageDefault?: string;
+  manualAllowed?: string[];
+}
+
 export const lang = {
   available: [...LANGUAGES],
   /** the current dictionary (kept in shell/words.ts, where the shell's popups read it) */
@@ -52,7 +58,7 @@ export const lang = {
   },
 
   /** Takes the brand file's lists (read by the start sequence), then decides, loads and lists the languages. */
-  async init(record: BrandRecord | null = null): Promise<void> {
+  async init(record: LanguageLists | null = null): Promise<void> {
     if (record) {
       if (record.languageAllowed?.length) lang.available = [...record.languageAllowed];
       if (!platform.kv.getItem('lang') && record.languageDefault) platform.kv.setItem('lang', record.languageDefault);

@@ -10,7 +10,8 @@ import type { SqlDatabase } from '../platform/sql.ts';
 import type { GlobalSettings, ProjectSettings } from './defaults.ts';
 import { makeDefaultGlobalSettings, makeDefaultProjectSettings } from './defaults.ts';
 import { alertRecord, errorRecord, infoRecord, type LogWriter } from './log.ts';
-import { APP_VERSION, PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
+import { APP_VERSION } from '../platform/common/version.ts';
+import { PUBLIC_TILE_URL, type ProjectRecord, type TrackRecord } from './store.ts';
 import { EventHub } from './events.ts';
 
 export type StoredKey = 'projects' | 'tracks' | 'cfg' | 'carOffset';

@@ -3,6 +3,7 @@
  * `storeLoad`: reads, defaults and repairs everything the app remembers in the key-value store
  * before any module starts. Keys: projects, tracks, cfg, carOffset, lang, gpsSendHistory.
  */
+import { APP_VERSION } from '../platform/common/version.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import {
   makeDefaultGlobalSettings,
@@ -11,7 +12,6 @@ import {
   type ProjectSettings,
 } from './defaults.ts';
 
-export const APP_VERSION = '2.6.5';
 
 /** The folders on a removable card where an offline tile folder `example` is looked for. */
 export const EXAMPLE_TILE_FOLDERS = ['file:///Removable/MicroSD/example/', 'file:///mnt/extSdCard/example/'];

@@ -6,7 +6,7 @@
  * the file browser.
  * Each entry is set once at start by the wiring (app/wire.ts).
  */
-import type { BrowseDone, BrowseOptions } from '../browse/browse.ts';
+import type { BrowseDone, BrowseOptions } from '../shell/browseRequest.ts';
 
 export const hooks = {
   /** a bottom-menu entry pressed; `noHistory` leaves the menu history as it is */

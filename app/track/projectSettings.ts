@@ -8,7 +8,7 @@
  * The file browser and the landmark icons live in rooms above this one; they are reached
  * through the room's hand-overs (hooks.ts).
  */
-import type { BrowseOptions } from '../browse/browse.ts';
+import type { BrowseOptions } from '../shell/browseRequest.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { elapsedSince } from '../platform/timers.ts';

@@ -1,11 +1,15 @@
+/**
+ * The battery link end to end below the screen: the app's relay client and battery link
+ * through a real host's sensor relay to the simulated battery sensor.
+ */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { SensorEvent, SensorRequest } from '../app/platform/common/sensorWire.ts';
-import { removeDir, startTestHost, type TestHost } from '../host/testkit.ts';
-import { RelayBleClient } from '../app/platform/ble.ts';
-import { Battery } from '../app/battery/link.ts';
-import { dischargeVoltage, encodeReading } from './battery.ts';
-import { startSimulator, type Simulator } from './index.ts';
+import type { SensorEvent, SensorRequest } from '../platform/common/sensorWire.ts';
+import { removeDir, startTestHost, type TestHost } from '../../host/testkit.ts';
+import { RelayBleClient } from '../platform/ble.ts';
+import { Battery } from './link.ts';
+import { dischargeVoltage, encodeReading } from '../../sim/battery.ts';
+import { startSimulator, type Simulator } from '../../sim/index.ts';
 
 /** One radio on a WebSocket: requests out, events in, each awaited by a condition. */
 class Radio {
