@@ -1,8 +1,8 @@
 /**
  * The rooms of the app import only downward (see app/README.md): an import, value or type,
  * from a room of the same or a higher layer fails here, and so does any circle among value
- * imports, which would let a module run its top level before a module it uses is defined.
- * The host and the simulator take from the app only app/platform/common/.
+ * imports, which would let a module run its top level before a module it uses is defined
+ * (and, stricter, among all imports with the types). The host and the simulator take from the app only app/platform/common/.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -82,8 +82,10 @@ describe('layers of the app', () => {
     expect(layerViolations(imports)).toEqual([]);
   });
 
-  it('has no circle among value imports', () => {
+  it('has no circle among value imports, nor among all imports with the types', () => {
     expect(importCircles(graph)).toEqual([]);
+    const withTypes = new Map(files.map((f) => [f, importsOf(f, readFileSync(join(APP, f), 'utf8')).map((i) => i.specifier)]));
+    expect(importCircles(withTypes)).toEqual([]);
   });
 
   it('finds a circle and an import that runs upward', () => {

@@ -3,8 +3,8 @@
  * (app/layers.test.ts). A room is a folder of app/; the files beside main.ts form the room
  * "app", the start sequence and the wiring, which stands above every other. The layer order
  * holds for every import, type-only ones included (a type that has to be imported upward
- * stands in the wrong room); circles are looked for among value imports only, as only they
- * run code. The host and the simulator may take from the app only what it shares with them,
+ * stands in the wrong room). Circles matter most among value imports, which run code; the
+ * test looks for them among all imports as well. The host and the simulator may take from the app only what it shares with them,
  * app/platform/common/.
  */
 import { posix } from 'node:path';
