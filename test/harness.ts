@@ -305,6 +305,8 @@ export interface PageWindow extends Window {
   alarmSounds?: number;
   /** lines the app logged */
   logged?: string[];
+  /** what an export handed back */
+  exported?: unknown;
 }
 
 /**
