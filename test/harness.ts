@@ -307,6 +307,15 @@ export interface PageWindow extends Window {
   logged?: string[];
   /** what an export handed back */
   exported?: unknown;
+  /** when the status panel's position changed (page clock) and what it read */
+  positionShown?: [number, string][];
+  /** preview images loaded */
+  previewLoads?: number;
+  /** the reboot bar's values as they were replaced, and its value now */
+  rebootBars?: (string | null)[];
+  rebootBarNow?: string;
+  /** [bar, message, value] each time a progress popup changed */
+  progress?: [string, string, string][];
 }
 
 /**
