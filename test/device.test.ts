@@ -1,35 +1,25 @@
 // The device as the crew sees and hears it: the status panel, the alarms of a drive, the
 // live preview and the standby stream, in Chromium against the simulated device.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, pastDriveWarning, pauseClock, pressMenu, SCREENSHOTS, senses, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, pastDriveWarning, pauseClock, pressMenu, senses, shot as screenshot, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
-mkdirSync(SCREENSHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `device-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `device-${name}.png`);
 
 /** The app on the simulator, past the drive warning, with the link up and the crew's senses counted. */
 async function drive(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp(opts);
-  apps.push(app);
+  const app = owned.add(await startApp(opts));
   const page = app.page;
   await pastDriveWarning(page);
   await watchSenses(page);
-  await page.evaluate(() => {
-    const w = window as any;
+  await app$(page, (o, _, w) => {
     w.seen.displayed = 0;
-    const render = w.orvanta.poll.renderCar;
-    w.orvanta.poll.renderCar = (...a: unknown[]) => {
-      w.seen.displayed++;
+    const render = o.poll.renderCar;
+    o.poll.renderCar = (...a) => {
+      w.seen.displayed!++;
       return render(...a);
     };
   });
@@ -38,8 +28,8 @@ async function drive(opts: AppOptions = {}): Promise<RunningApp> {
 
 type Seen = Senses & { displayed: number };
 const seen = (page: Page) => senses(page) as Promise<Seen>;
-const connected = (page: Page) => page.evaluate(() => (window as any).orvanta.control.connected as boolean);
-const recording = (page: Page) => page.evaluate(() => (window as any).orvanta.control.recording as boolean);
+const connected = (page: Page) => app$(page, (o) => o.control.connected);
+const recording = (page: Page) => app$(page, (o) => o.control.recording);
 
 const openMenu = tapMenu;
 
@@ -151,7 +141,7 @@ describe('status panel', () => {
     const app = await drive();
     const { page, sim } = app;
     sim!.setParam('TriggerGPSType', 'NMEA');
-    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    await app$(page, (o) => (o.init.cfg.gpsType = 'NMEA'));
     // a new session, which reads the receiver type afresh
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
@@ -262,7 +252,7 @@ describe('alarms on the page clock', () => {
     // Old correction data on an RTK receiver: flash, sound, popup with the age, Dismiss.
     await openMenu(page, 'status');
     sim!.setParam('TriggerGPSType', 'NMEA');
-    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    await app$(page, (o) => (o.init.cfg.gpsType = 'NMEA'));
     const b0 = await displayed(page, 2);
     // The receiver's correction data held at 61 s old.
     sim!.faults.oldCorrection = 61;
@@ -292,8 +282,7 @@ describe('alarms on the page clock', () => {
     await tapAlert(page);
 
     // The visual switch off: only the blink.
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
+    await app$(page, (o) => {
       o.init.cfg.bsAlarmVisual = false;
       o.poll.bsDismissDate = 0;
     });
@@ -327,7 +316,7 @@ describe('live preview', () => {
     const pausedAt = await pauseClock(page);
     const since = (t: number) => cams.filter((c) => c.at >= t);
     // the menu's own reset, 50 ms after the panel opened, landing in the same moment as the tap: one image, not two
-    await page.evaluate(() => (window as any).orvanta.poll.previewReset(true));
+    await app$(page, (o) => o.poll.previewReset(true));
     await page.click('#previewFullsizeNav');
     for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
     // Each tick asks for its image a moment after it fires: let the last one do so while paused.
@@ -355,10 +344,10 @@ describe('live preview', () => {
     await until(async () => !(await connected(page)), 'the link to drop');
     // a request made just before the drop may still be on its way to this process: its page time tells
     const downAt = await page.evaluate(() => Date.now());
-    const currImg = await page.evaluate(() => (window as any).orvanta.poll.currImg);
+    const currImg = await app$(page, (o) => o.poll.currImg);
     for (let i = 0; i < 4; i++) await page.clock.runFor(3_000);
     expect(since(downAt + 1)).toEqual([]);
-    expect(await page.evaluate(() => (window as any).orvanta.poll.currImg)).toBe(currImg);
+    expect(await app$(page, (o) => o.poll.currImg)).toBe(currImg);
     sim!.faults.refuseConnections = false;
     await until(async () => {
       await page.clock.runFor(500);
@@ -383,12 +372,12 @@ describe('live preview', () => {
       await page.clock.runFor(250);
       await pressMenu(page, 'map');
       expect(await page.locator('#previewSettings').isVisible()).toBe(true);
-      expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(3);
+      expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(3);
     }
     await shot(page, 'preview-settings-invalid');
     await field.fill('5');
     expect(await page.locator('#previewSettings .field-error').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(5);
+    expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(5);
     await page.clock.runFor(250);
     // On a stopped clock the tap's image and each tick's are asked for at their exact moments.
     const tappedAt = await pauseClock(page);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Orvanta } from '../app/main.ts';
+import type { FakeBluetooth } from '../app/platform/fakeBluetooth.ts';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
 
@@ -277,8 +278,8 @@ export async function pageTurn(page: Page): Promise<void> {
 
 /** Waits until the app is connected and its texts are loaded, then passes the drive warning. */
 export async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!window.orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!window.orvanta?.lang?.loaded), 'the language');
+  await until(() => app$(page, (o) => !!o?.control?.connected), 'the device link');
+  await until(() => app$(page, (o) => !!o?.lang?.loaded), 'the language');
   await page.click('#driveMsgProceed');
 }
 
@@ -316,6 +317,21 @@ export interface PageWindow extends Window {
   rebootBarNow?: string;
   /** [bar, message, value] each time a progress popup changed */
   progress?: [string, string, string][];
+  /** the stand-in for the browser's Bluetooth a test put in place */
+  fakeBluetooth?: FakeBluetooth;
+  /** how a call batch of the channel ended */
+  batchOutcome?: string;
+  /** counts of what the app did while a test watched: languages loaded, key clicks, disk checks, completions run */
+  loads?: number;
+  clicks?: number;
+  ssdChecks?: number;
+  stopDone?: number;
+  completions?: number;
+  /** what completions were handed, in order */
+  done?: unknown[];
+  confirmed?: unknown[];
+  /** the files the app copied out of its resources */
+  copies?: string[];
 }
 
 /**

@@ -6,39 +6,28 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, pageTurn, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, pageTurn, shot as screenshot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
-mkdirSync(SCREENSHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `maintenance-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `maintenance-${name}.png`);
 
 type Sim = NonNullable<RunningApp['sim']>;
 
-function app$<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${body} })()`) as Promise<T>;
-}
-
-const connected = (page: Page) => app$<boolean>(page, 'return o.control.connected');
+const connected = (page: Page) => app$(page, (o) => o.control.connected);
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 
 /** The app on a quick simulated device (ten device seconds a second), the settings panel open. */
 async function settingsOpen(opts: AppOptions = {}): Promise<{ app: RunningApp; page: Page; sim: Sim }> {
-  const app = await startApp({ simSpeedFactor: 10, clock: true, ...opts });
-  apps.push(app);
+  const app = owned.add(await startApp({ simSpeedFactor: 10, clock: true, ...opts }));
   const page = app.page;
   await until(() => visible(page, '#driveMsg'), 'the drive warning');
   await menuIdle(page);
   await page.click('#driveMsgProceed');
   await until(() => connected(page), 'the link to the device');
-  await until(() => app$<boolean>(page, 'return !!o.control.device.DeviceID && !!o.init.appDir'), 'the device information');
+  await until(() => app$(page, (o) => !!o.control.device.DeviceID && !!o.init.appDir), 'the device information');
   await tapMenu(page, 'globalSettings');
   await watchRebootBar(page);
   return { app, page, sim: app.sim! };
@@ -46,13 +35,12 @@ async function settingsOpen(opts: AppOptions = {}): Promise<{ app: RunningApp; p
 
 /** Keeps every value the reboot bar is set to, each one, however quickly they follow. */
 async function watchRebootBar(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.rebootBars = [] as string[];
+  await app$(page, (_o, _, w) => {
+    w.rebootBars = [];
     const bar = document.getElementById('rebootBar')!;
     // a record per setting, in order; each one's old value is the setting before it
     new MutationObserver((list) => {
-      for (const r of list) w.rebootBars.push(r.oldValue);
+      for (const r of list) w.rebootBars!.push(r.oldValue);
       w.rebootBarNow = bar.dataset.value;
     }).observe(bar, { attributes: true, attributeFilter: ['data-value'], attributeOldValue: true });
   });
@@ -60,9 +48,8 @@ async function watchRebootBar(page: Page): Promise<void> {
 
 /** The values the reboot bar showed during the last reboot, from its 0 at the start. */
 const rebootBars = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    const all = [...(w.rebootBars as (string | null)[]).slice(1), w.rebootBarNow as string].map(Number);
+  app$(page, (_o, _, w) => {
+    const all = [...w.rebootBars!.slice(1), w.rebootBarNow].map(Number);
     w.rebootBars = [];
     return all;
   });
@@ -76,15 +63,15 @@ async function expertOpen(page: Page): Promise<void> {
 
 /** Records every text and value that the progress popups show, from before the work starts. */
 async function watchProgress(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.progress = [] as [string, string, string][];
+  await app$(page, (_o, _, w) => {
+    const progress: [string, string, string][] = [];
+    w.progress = progress;
     const note = (bar: string, msg: string) => {
       const b = document.getElementById(bar);
       const m = document.getElementById(msg);
       const entry: [string, string, string] = [bar, m && !m.hidden ? (m.textContent ?? '') : '', b?.dataset.value ?? ''];
-      const last = (w.progress as [string, string, string][]).filter((p) => p[0] === bar).at(-1);
-      if (!last || last.join('|') !== entry.join('|')) w.progress.push(entry);
+      const last = progress.filter((p) => p[0] === bar).at(-1);
+      if (!last || last.join('|') !== entry.join('|')) progress.push(entry);
     };
     new MutationObserver(() => {
       note('firmwareBar', 'firmwareMsg');
@@ -94,7 +81,7 @@ async function watchProgress(page: Page): Promise<void> {
 }
 
 const progressSeen = (page: Page, bar: string) =>
-  page.evaluate((b) => ((window as any).progress as [string, string, string][]).filter((p) => p[0] === b).map((p) => [p[1], Number(p[2])] as [string, number]), bar);
+  app$(page, (_o, b, w) => w.progress!.filter((p) => p[0] === b).map((p) => [p[1], Number(p[2])] as [string, number]), bar);
 
 /** The alert's title and text as the technician reads them. */
 async function alertShown(page: Page, header: string): Promise<string> {
@@ -216,7 +203,7 @@ describe('firmware update', () => {
     expect(sim.frames.find((f) => f.path === '/system')!.data).toBe('{"channel":"system","id":1,"method":"updateFirmware","params":["force-fpga-update"]}');
     const first = sim.frames.find((f) => f.conn === conn)!;
     expect(JSON.parse(first.data).id).toBe(0);
-    await until(() => app$<boolean>(page, 'return /^\\d{14}$/.test(o.control.device.DeviceVersion ?? "") && o.control.device.DeviceVersion !== "20240315120000"'), 'the new build stamp');
+    await until(() => app$(page, (o) => /^\d{14}$/.test(o.control.device.DeviceVersion ?? '') && o.control.device.DeviceVersion !== '20240315120000'), 'the new build stamp');
   });
 
   it('refuses an image of the wrong version with its message and opens nothing', async () => {
@@ -331,7 +318,7 @@ describe('network address', () => {
     await throughReboot(page, sim, down, 'address');
     expect(sim.state.params.GevCurrentIPAddressETH0).toBe(((192 * 256 + 168) * 256 + 10) * 256 + 7);
     expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(false);
-    expect(await app$<string>(page, 'return JSON.parse(o.platform.kv.getItem("cfg")).ipAddress')).toBe('192.168.10.7');
+    expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { ipAddress: string }).ipAddress)).toBe('192.168.10.7');
     expect(systemJobs(sim)).toEqual(['reset']);
   });
 
@@ -439,7 +426,7 @@ describe('positioning receiver', () => {
     }
     expect(await page.locator('#nmeaResult').innerText()).toMatch(/^\$PNVG/);
     expect(await page.locator('#nmeaHistory option').allInnerTexts()).toEqual(['PNVGRTK,MODE', 'PNVGRTK,PVTRATE']);
-    expect(await app$<string>(page, 'return o.platform.kv.getItem("gpsSendHistory")')).toBe('["PNVGRTK,MODE","PNVGRTK,PVTRATE"]');
+    expect(await app$(page, (o) => o.platform.kv.getItem('gpsSendHistory'))).toBe('["PNVGRTK,MODE","PNVGRTK,PVTRATE"]');
     await page.selectOption('#nmeaHistory', 'PNVGRTK,PVTRATE');
     expect(await page.inputValue('#nmeaCommand')).toBe('PNVGRTK,PVTRATE');
     await shot(page, 'nmea');
@@ -509,7 +496,9 @@ describe('refusals and old firmware', () => {
     const { page, sim } = await settingsOpen();
     await expertOpen(page);
     // the flag the session keeps while the device records
-    await app$(page, 'o.control.recording = true');
+    await app$(page, (o) => {
+      o.control.recording = true;
+    });
     await page.click(button);
     expect(await alertShown(page, 'Stop recording')).toBe('Please stop recording before accessing this feature.');
     expect(await page.locator('#alertPp .popup-content b').innerText()).toBe('stop');
