@@ -16,9 +16,9 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 8, ...opts });
   owned.add(app);
   const page = app.page;
-  await until(() => page.evaluate(() => !!window.orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!window.orvanta?.lang?.loaded), 'the language');
-  await until(() => page.evaluate(() => !!window.orvanta?.init?.appDir), 'the app folder');
+  await until(() => app$(page, (o) => !!o?.control?.connected), 'the device link');
+  await until(() => app$(page, (o) => !!o?.lang?.loaded), 'the language');
+  await until(() => app$(page, (o) => !!o?.init?.appDir), 'the app folder');
   await page.click('#driveMsgProceed');
   await tapMenu(page, 'projects');
   return app;

@@ -61,7 +61,7 @@ async function linkDropAndBack(app: RunningApp): Promise<void> {
   app.sim!.faults.dropLink();
   await until(() => connections() > 0, 'the app to connect again');
   await until(() => app$(app.page, (o) => o.control.connected && !!o.control.device.DeviceUserDefinedName), 'the session again');
-  await app.page.evaluate(() => window.orvanta.init.logWriter?.idle());
+  await app$(app.page, (o) => o.init.logWriter?.idle());
 }
 
 describe('data source address', () => {
@@ -182,7 +182,7 @@ describe('stored choices', () => {
     expect(await page.isChecked('#logErrors')).toBe(true);
     await page.uncheck('#logErrors');
     expect((await storedCfg(page)).log).toBe(false);
-    await page.evaluate(() => window.orvanta.init.logWriter?.idle());
+    await app$(page, (o) => o.init.logWriter?.idle());
     const before = logRecords(app);
 
     await linkDropAndBack(app);
@@ -657,7 +657,7 @@ describe('custom fields editor', () => {
       await page.click('#customFieldsImport');
       await browseTo(page, ['backups'], name);
       await until(async () => {
-        await page.evaluate(() => window.orvanta.init.logWriter?.idle());
+        await app$(page, (o) => o.init.logWriter?.idle());
         return logRecords(app).length > logged;
       }, `the refusal of ${name} in the log`);
       expect(logRecords(app).slice(logged).join('\n')).toContain('Custom fields import');
