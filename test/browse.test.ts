@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
 import { app$, ready, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
-import { alertOk, browserAt, enter, entries, optionsOpen, tab } from './mapkit.ts';
+import { alertOk, browserAt, enter, entries, mapSourceUse, optionsOpen, tab } from './mapkit.ts';
 
 const owned = fileApps();
 
@@ -212,20 +212,10 @@ describe('the project settings and the file browser', () => {
     const app = await open(storage);
     const page = app.page;
     // the folder's area is fitted a while after the switch; a zoom set before that would be undone
-    await app$(page, (o, _, w) => {
-      const s = o.track.currProject!.settings;
-      s.mapSource = 'file:///tiles/folder/';
-      s.lockZoomLvl = 0;
-      const f = o.olmap.fitArea;
-      w.areaFitted = false;
-      o.olmap.fitArea = (a) => {
-        f(a);
-        w.areaFitted = true;
-        o.olmap.fitArea = f;
-      };
-      o.track.mapConfigure();
-      o.track.tileSourceInit();
+    await app$(page, (o) => {
+      o.track.currProject!.settings.lockZoomLvl = 0;
     });
+    await mapSourceUse(page, 'file:///tiles/folder/', true);
     await until(() => app$(page, (_o, _, w) => w.areaFitted), 'the folder area fitted');
     await until(() => app$(page, (o) => o.olmap.restrictZoomLevels).then((l) => l.length === 2), 'the folder zoom range');
     await app$(page, (o) => o.olmap.view!.setZoom(14));

@@ -3,11 +3,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, pastDriveWarning, pauseClock, pressMenu, senses, shot as screenshot, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
+import { app$, pastDriveWarning, pauseClock, pressMenu, senses, shot, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
 
 const owned = fileApps();
 
-const shot = (page: Page, name: string) => screenshot(page, `device-${name}.png`);
 
 /** The app on the simulator, past the drive warning, with the link up and the crew's senses counted. */
 async function drive(opts: AppOptions = {}): Promise<RunningApp> {
@@ -105,14 +104,14 @@ describe('status panel', () => {
     // Live: the image count follows the device.
     const before = (await row(page, 'gpsPos')).text;
     await until(async () => (await row(page, 'gpsPos')).text !== before, 'the position to move');
-    await shot(page, 'status');
+    await shot(page, 'device-status.png');
 
     sim!.faults.noGpsUnit = true;
     await until(async () => (await seen(page)).alerts.includes('Positioning device missing'), 'the popup');
     expect(await alertText(page)).toContain('Is the RTK module switched on?');
     expect(await row(page, 'StreamStatusGPSPresent')).toMatchObject({ text: 'Positioning device missing: Spatial', red: true });
     await until(async () => (await seen(page)).statusBlinks >= 3, 'the Status button to blink');
-    await shot(page, 'gps-missing');
+    await shot(page, 'device-gps-missing.png');
     await tapAlert(page);
     await statusPolls(sim!, 3);
     expect((await seen(page)).alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
@@ -157,7 +156,7 @@ describe('status panel', () => {
     expect((await row(page, 'gpsFix')).text).toMatch(/^Position Fix: (RTK|Float RTK|Differential mode|Autonomous mode)$/);
     expect((await row(page, 'gpsSat')).text).not.toContain('Beidou');
     expect((await row(page, 'gpsSpatial')).shown).toBe(false);
-    await shot(page, 'status-rtk');
+    await shot(page, 'device-status-rtk.png');
   });
 });
 
@@ -196,7 +195,7 @@ describe('alarms on the page clock', () => {
     expect(lost.sounds).toBe(3);
     expect(lost.flashes).toBe(3);
     await page.clock.runFor(900);
-    await shot(page, 'alarm-flash');
+    await shot(page, 'device-alarm-flash.png');
     // The link back stops the sound; the alert stays until tapped.
     sim!.faults.refuseConnections = false;
     await until(async () => {
@@ -328,7 +327,7 @@ describe('live preview', () => {
     const gaps = cycle.slice(1, 7).map((c, i) => c.at - cycle[i].at);
     for (const g of gaps) expect(g).toBe(3000);
     await until(() => page.locator('#previewFullsizeImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 100), 'an image');
-    await shot(page, 'preview-fullsize');
+    await shot(page, 'device-preview-fullsize.png');
 
     await page.clock.runFor(250);
     await page.click('#previewThumbnailsNav');
@@ -337,7 +336,7 @@ describe('live preview', () => {
       () => page.locator('#previewThumbGrid img').evaluateAll((imgs) => imgs.length === 6 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
       'six thumbnails shown',
     );
-    await shot(page, 'preview-thumbnails');
+    await shot(page, 'device-preview-thumbnails.png');
 
     // Link down: nothing is requested, and the cycle does not move on.
     sim!.faults.refuseConnections = true;
@@ -374,7 +373,7 @@ describe('live preview', () => {
       expect(await page.locator('#previewSettings').isVisible()).toBe(true);
       expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(3);
     }
-    await shot(page, 'preview-settings-invalid');
+    await shot(page, 'device-preview-settings-invalid.png');
     await field.fill('5');
     expect(await page.locator('#previewSettings .field-error').count()).toBe(0);
     expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(5);

@@ -8,11 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, menuIdle, pageTurn, shot as screenshot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, menuIdle, pageTurn, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const owned = fileApps();
 
-const shot = (page: Page, name: string) => screenshot(page, `maintenance-${name}.png`);
 
 type Sim = NonNullable<RunningApp['sim']>;
 
@@ -141,7 +140,7 @@ async function throughReboot(page: Page, sim: Sim, down: Promise<void>, name: st
     }),
   );
   await page.clock.runFor(20_000);
-  await shot(page, `${name}-reboot`);
+  await shot(page, `maintenance-${name}-reboot.png`);
   await page.clock.runFor(40_000);
   const conn = await reconnected;
   await until(() => connected(page), 'the link after the reboot');
@@ -174,7 +173,7 @@ describe('firmware update', () => {
     await firmwareChosen(page, 'VX6-V0.26a.w19');
     await until(() => visible(page, '#firmwarePp'), 'the firmware popup');
     expect(await page.locator('#firmwareFileName').innerText()).toBe('VX6-V0.26a.w19');
-    await shot(page, 'firmware-choice');
+    await shot(page, 'maintenance-firmware-choice.png');
     const down = wentDown(sim);
     await page.click('#firmwareStart');
     const now = () => page.evaluate(() => [document.getElementById('firmwareMsg')!.textContent, Number(document.getElementById('firmwareBar')!.dataset.value)] as const);
@@ -182,10 +181,10 @@ describe('firmware update', () => {
       const [m, v] = await now();
       return m === 'Uploading the firmware...' && v > 0 && v < 100;
     }, 'the upload under way');
-    await shot(page, 'firmware-upload');
+    await shot(page, 'maintenance-firmware-upload.png');
     expect(await page.locator('#firmwareStart').isVisible()).toBe(false);
     await until(async () => (await progressSeen(page, 'firmwareBar')).some(([m, v]) => m.startsWith('Updating') && v >= 20 && v < 100), 'the installation under way');
-    await shot(page, 'firmware-install');
+    await shot(page, 'maintenance-firmware-install.png');
     const conn = await throughReboot(page, sim, down, 'firmware');
 
     const seen = await progressSeen(page, 'firmwareBar');
@@ -212,7 +211,7 @@ describe('firmware update', () => {
     await firmwareChosen(page, 'VX6-V0.25a.w19');
     const text = await alertShown(page, 'Wrong firmware version');
     expect(text).toBe('This camera needs a firmware file version 0.26.... or newer.\nPlease pick a matching firmware file.');
-    await shot(page, 'firmware-refused');
+    await shot(page, 'maintenance-firmware-refused.png');
     expect(await visible(page, '#firmwarePp')).toBe(false);
     await alertOk(page);
     expect(sim.state.firmware.uploads).toBe(0);
@@ -231,7 +230,7 @@ describe('firmware update', () => {
     const text = await alertShown(page, 'Firmware update failed');
     expect(text.startsWith(message)).toBe(true);
     expect(text).toMatch(/\nReason: .+/);
-    await shot(page, `firmware-failed-${jobs.length ? 'install' : 'upload'}`);
+    await shot(page, `maintenance-firmware-failed-${jobs.length ? 'install' : 'upload'}.png`);
     expect(await visible(page, '#firmwarePp')).toBe(false);
     await alertOk(page);
     expect(systemJobs(sim)).toEqual(jobs);
@@ -248,11 +247,11 @@ describe('disk format', () => {
     await watchProgress(page);
     await page.click('#formatStorage');
     await until(() => visible(page, '#formatStoragePp'), 'the format confirmation');
-    await shot(page, 'format-confirm');
+    await shot(page, 'maintenance-format-confirm.png');
     const down = wentDown(sim);
     await page.click('#formatStorageDelete');
     await until(async () => (await progressSeen(page, 'formatBar')).some(([, v]) => v >= 60), 'the format under way');
-    await shot(page, 'format-progress');
+    await shot(page, 'maintenance-format-progress.png');
     await throughReboot(page, sim, down, 'format');
     const seen = await progressSeen(page, 'formatBar');
     expect(seen).toEqual([
@@ -280,7 +279,7 @@ describe('disk format', () => {
     await page.click('#formatStorageDelete');
     const text = await alertShown(page, 'Formatting the SSD failed');
     expect(text).toMatch(/^The SSD could not be formatted\.\nReason: The formatSSD job failed on the device$/);
-    await shot(page, 'format-failed');
+    await shot(page, 'maintenance-format-failed.png');
     expect(await visible(page, '#formatStorageProgressPp')).toBe(false);
     expect(systemJobs(sim)).toEqual(['formatSSD']);
   });
@@ -310,7 +309,7 @@ describe('network address', () => {
       await page.click('#ipUpdateSubmit');
       await until(async () => (await error.isVisible()) && (await error.innerText()) === message, `the message for ${address}`);
     }
-    await shot(page, 'address-refused');
+    await shot(page, 'maintenance-address-refused.png');
     expect(controlCalls(sim, 'setInt', 'GevPersistentIPAddress')).toEqual([]);
     await page.fill('#ipField', '192.168.10.7');
     const down = wentDown(sim);
@@ -353,7 +352,7 @@ describe('device name', () => {
     await page.keyboard.up('Enter');
     await pageTurn(page);
     expect(await visible(page, '#alertPp')).toBe(true);
-    await shot(page, 'rename');
+    await shot(page, 'maintenance-rename.png');
     await until(() => controlCalls(sim, 'setString', 'DeviceUserDefinedName').length === 1, 'the new name sent');
     expect(controlCalls(sim, 'setString', 'DeviceUserDefinedName')).toEqual(['CAR-7']);
     expect(systemJobs(sim)).toEqual([]);
@@ -392,7 +391,7 @@ describe('device name', () => {
     await page.clock.runFor(60_000);
     const text = await alertShown(page, 'No connection to camera, check WiFi.');
     expect(text).toBe("Please open the tablet's WiFi settings and connect to the Camera again.");
-    await shot(page, 'reboot-not-back');
+    await shot(page, 'maintenance-reboot-not-back.png');
     expect(await visible(page, '#rebootPp')).toBe(false);
     await alertOk(page);
     sim.faults.rebootAwayMs = false;
@@ -429,7 +428,7 @@ describe('positioning receiver', () => {
     expect(await app$(page, (o) => o.platform.kv.getItem('gpsSendHistory'))).toBe('["PNVGRTK,MODE","PNVGRTK,PVTRATE"]');
     await page.selectOption('#nmeaHistory', 'PNVGRTK,PVTRATE');
     expect(await page.inputValue('#nmeaCommand')).toBe('PNVGRTK,PVTRATE');
-    await shot(page, 'nmea');
+    await shot(page, 'maintenance-nmea.png');
 
     for (const [file, lines] of [
       ['RTK_default_config.txt', 26],
@@ -439,7 +438,7 @@ describe('positioning receiver', () => {
       await page.click('#gpsUpload');
       await choose(page, ['Orvanta', file]);
       await until(() => visible(page, '#gpsUploadMsg'), 'the upload notice');
-      await shot(page, `rtk-upload-${lines}`);
+      await shot(page, `maintenance-rtk-upload-${lines}.png`);
       await until(async () => !(await visible(page, '#gpsUploadMsg')), 'the upload to end');
       const sent = controlCalls(sim, 'setString', 'SendNMEACommand').slice(before);
       expect(sent).toHaveLength(lines);
@@ -470,7 +469,7 @@ describe('magnetic calibration', () => {
     await page.click('#magcalStart');
     await until(() => visible(page, '#magcalPp'), 'the calibration popup');
     await until(async () => /^[1-9]\d?%$/.test(await page.locator('#magcalProgressVal').innerText()), 'the progress');
-    await shot(page, 'magcal-progress');
+    await shot(page, 'maintenance-magcal-progress.png');
     expect(await alertShown(page, 'Magnetic calibration completed')).toBe('2D magnetic calibration completed');
     expect(await visible(page, '#magcalPp')).toBe(false);
     await alertOk(page);
@@ -482,7 +481,7 @@ describe('magnetic calibration', () => {
     await page.click('#magcalCancel');
     await page.click('#magcalCancel', { force: true, timeout: 2000 }).catch(() => undefined);
     expect(await alertShown(page, 'Magnetic calibration failed')).toBe('Magnetic calibration not completed');
-    await shot(page, 'magcal-cancelled');
+    await shot(page, 'maintenance-magcal-cancelled.png');
     expect(controlCalls(sim, 'setEnum', 'ANPPMagneticCalibrationAction')).toEqual(['Reset', 'Start2D', 'Reset', 'Start2D', 'Reset']);
   });
 });
@@ -517,7 +516,7 @@ describe('refusals and old firmware', () => {
     for (const id of ['#gpsTypeConnected', '#magcalConnected', '#gpsTypeDisconnected', '#magcalDisconnected']) expect(await visible(page, id)).toBe(false);
     // the calibration block itself waits for the first status after the connect, which says whether the unit is there
     expect(await page.locator('#magcalFirmware').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
-    await shot(page, 'old-firmware');
+    await shot(page, 'maintenance-old-firmware.png');
     expect(controlCalls(sim, 'getEnum', 'TriggerGPSType').length).toBe(1);
   });
 });

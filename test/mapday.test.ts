@@ -26,6 +26,7 @@ import {
   idle,
   layerNames,
   makeMbtiles,
+  mapView,
   openAtWork,
   optionsOpen,
   popupClose,
@@ -159,22 +160,10 @@ describe('a day on the map with overlays', () => {
     // The bars take the storage figures as they are when a record is drawn or the map is shown.
     expect(await capacityShown(app)).not.toBe(capacityAtStart);
     // at the vehicle, over the tiles of ring.mbtiles, still heading-up
-    await until(
-      () =>
-        app$(
-          page,
-          (o, ring) => {
-            const v = o.olmap.view!;
-            const [x, y] = v.getCenter()!;
-            const R = 6378137;
-            const lon = ((x / R) * 180) / Math.PI;
-            const lat = ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI;
-            return lon > ring[0] && lon < ring[2] && lat > ring[1] && lat < ring[3] && v.getRotation() !== 0 && v.getZoom()! >= 12;
-          },
-          RING,
-        ),
-      'the map at the vehicle',
-    );
+    await until(async () => {
+      const m = await mapView(page);
+      return m.lon > RING[0] && m.lon < RING[2] && m.lat > RING[1] && m.lat < RING[3] && m.rotation !== 0 && m.zoom >= 12;
+    }, 'the map at the vehicle');
     const b = await bars(page);
     expect(b.top[1]).toBe('[Speed: 45 km/h]');
     expect(b.bottom.slice(0, 3)).toEqual(['<Start>', '<Stop>', '<Manual Release>']);

@@ -178,6 +178,47 @@ export function icons(page: Page, name: string): Promise<{ src: string; state: n
   );
 }
 
+/** Where the map stands: its view's centre in degrees, its rotation and zoom, and the vehicle's last drawn position. */
+export function mapView(page: Page): Promise<{ lon: number; lat: number; rotation: number; zoom: number; vehicle: { lon: number; lat: number } }> {
+  return app$(page, (o) => {
+    const v = o.olmap.view!;
+    const [x, y] = v.getCenter()!;
+    const R = 6378137;
+    return {
+      lon: ((x / R) * 180) / Math.PI,
+      lat: ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI,
+      rotation: v.getRotation(),
+      zoom: v.getZoom()!,
+      vehicle: { lon: o.olmap.lastPos.x, lat: o.olmap.lastPos.y },
+    };
+  });
+}
+
+/**
+ * Switches the open project's map source as the settings panel does; with `watchFit` the page notes
+ * (`w.areaFitted`) when the map is next fitted to an area, a watch set in the same turn as the switch,
+ * so that a late fit of the previous source (refused by then) cannot count.
+ */
+export function mapSourceUse(page: Page, source: string, watchFit = false): Promise<void> {
+  return app$(
+    page,
+    (o, [src, watch], w) => {
+      o.track.currProject!.settings.mapSource = src;
+      o.track.mapConfigure();
+      o.track.tileSourceInit();
+      if (!watch) return;
+      const f = o.olmap.fitArea;
+      w.areaFitted = false;
+      o.olmap.fitArea = (a) => {
+        f(a);
+        w.areaFitted = true;
+        o.olmap.fitArea = f;
+      };
+    },
+    [source, watchFit] as const,
+  );
+}
+
 /** Holds the map where it is (the vehicle would pull it back at its next position), for a look; `fit` then moves it. */
 export async function holdMap(page: Page, fit?: (o: Orvanta) => void): Promise<void> {
   await app$(page, (o, _, w) => {

@@ -9,13 +9,12 @@ import type VectorSource from 'ol/source/Vector.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, mapSettled, shot as screenshot, tapMenu, until } from './harness.ts';
-import { holdMap, icons, idle, layerNames, makeMbtiles, openAtWork, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
+import { app$, mapSettled, shot, tapMenu, until } from './harness.ts';
+import { holdMap, icons, idle, layerNames, makeMbtiles, mapView, openAtWork, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
 const owned = fileApps();
 
-const shot = (page: Page, name: string) => screenshot(page, `overlays-${name}`);
 
 /** Points the open project at an overlay folder, as the project settings panel does. */
 function overlayFolder(page: Page, location: string): Promise<void> {
@@ -92,7 +91,7 @@ describe('overlays on the map', () => {
     expect(stack.slice(1, 3).sort()).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
     expect(stack.slice(3, 5).sort()).toEqual(['iceland.kmz', 'kmlsamples.kml']);
     expect(stack.slice(5)).toEqual(['saved', 'curr']);
-    await shot(page, 'popup-all-shown.png');
+    await shot(page, 'overlays-popup-all-shown.png');
 
     // A tap beside the popup closes it; the overlays stay, the recording runs on.
     await page.mouse.click(8, 120);
@@ -102,22 +101,13 @@ describe('overlays on the map', () => {
     await app$(page, (o) => o.olmap.view!.setZoom(17));
     const back = await app$(page, (o) => o.olmap.lastPos.x);
     await until(() => app$(page, (o, b) => o.olmap.lastPos.x !== b, back), 'the next position', 30_000);
-    await until(
-      () =>
-        app$(
-          page,
-          (o, ring) => {
-            const v = o.olmap.view!;
-            const p = o.olmap.lastPos;
-            return p.x > ring[0] && p.x < ring[2] && v.getRotation() !== 0 && v.getZoom()! >= 12;
-          },
-          RING,
-        ),
-      'the map at the vehicle',
-    );
+    await until(async () => {
+      const m = await mapView(page);
+      return m.vehicle.lon > RING[0] && m.vehicle.lon < RING[2] && m.rotation !== 0 && m.zoom >= 12;
+    }, 'the map at the vehicle');
     await mapSettled(page);
     expect(await app$(page, (o) => o.control.recording)).toBe(true);
-    await shot(page, 'recording-with-overlays.png');
+    await shot(page, 'overlays-recording-with-overlays.png');
 
     // The real KML: shared styles, labels with the names, the standard icons from our own set.
     await holdMap(page, (o) => {
@@ -132,7 +122,7 @@ describe('overlays on the map', () => {
     expect((await labels(page, 'kmlsamples.kml')).every((l) => l.endsWith('|normal 20px Helvetica'))).toBe(true);
     expect(await labels(page, 'kmlsamples.kml')).toContain('Simple placemark|normal 20px Helvetica');
     await mapSettled(page);
-    await shot(page, 'kmlsamples.png');
+    await shot(page, 'overlays-kmlsamples.png');
     // most of its placemarks, lines and polygons lie on one campus
     await holdMap(page, (o) => {
       const box = [Infinity, Infinity, -Infinity, -Infinity];
@@ -146,7 +136,7 @@ describe('overlays on the map', () => {
       }
       o.olmap.fitExtent(box, 18);
     });
-    await shot(page, 'kmlsamples-campus.png');
+    await shot(page, 'overlays-kmlsamples-campus.png');
 
     // The KMZ: its 16 icons unpacked into the scratch folder and drawn from there.
     await holdMap(page, (o) => {
@@ -160,7 +150,7 @@ describe('overlays on the map', () => {
     expect(kmzIcons.every((i) => i.src.startsWith('/files/Orvanta/tmp/kmz-iceland.kmz/'))).toBe(true);
     await until(async () => (await icons(page, 'iceland.kmz')).every((i) => i.state === 2), 'the icons of the KMZ loaded');
     await mapSettled(page);
-    await shot(page, 'iceland-kmz.png');
+    await shot(page, 'overlays-iceland-kmz.png');
 
     // The real MBTiles: its tiles at zoom 2 come out of the database.
     await holdMap(page, (o) => {
@@ -168,7 +158,7 @@ describe('overlays on the map', () => {
       o.olmap.view!.setCenter([0, 0]);
       o.olmap.view!.setZoom(4);
     });
-    await shot(page, 'plain-mbtiles.png');
+    await shot(page, 'overlays-plain-mbtiles.png');
     await releaseMap(page);
     expect(requests.filter((u) => !/^https?:\/\/127\./.test(u) && !u.startsWith('data:'))).toEqual([]);
 
@@ -263,7 +253,7 @@ describe('overlays on the map', () => {
     const hostileIcons = (await icons(page, 'hostile.kmz')).map((i) => i.src);
     expect(new Set(hostileIcons).size).toBe(5);
     expect(hostileIcons.every((s) => s.startsWith('/files/Orvanta/tmp/kmz-hostile.kmz/'))).toBe(true);
-    await shot(page, 'edge-popup-de-phone.png');
+    await shot(page, 'overlays-edge-popup-de-phone.png');
     await page.click('#importKmlClose');
     await until(async () => !(await page.locator('#importKml').isVisible()), 'the popup closed');
     await holdMap(page, (o) => {
@@ -273,7 +263,7 @@ describe('overlays on the map', () => {
     });
     await until(async () => (await icons(page, 'hostile.kmz')).every((i) => i.state === 2), 'the icons of hostile.kmz loaded');
     await mapSettled(page);
-    await shot(page, 'edge-map-de-phone.png');
+    await shot(page, 'overlays-edge-map-de-phone.png');
     await releaseMap(page);
     await popupOpen(page);
     expect(relative(storage, scratch)).toBe(join('Orvanta', 'tmp', 'kmz-hostile.kmz'));
@@ -320,17 +310,10 @@ describe('overlays on the map', () => {
     await popupOpen(page);
     await page.click('#showAllKml');
     await until(async () => (await shown(page)).includes('map.mbtiles'), 'map.mbtiles shown');
-    await until(
-      () =>
-        app$(page, (o) => {
-          const [x, y] = o.olmap.view!.getCenter()!;
-          const R = 6378137;
-          const lon = ((x / R) * 180) / Math.PI;
-          const lat = ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI;
-          return lon > 11.5 && lon < 11.6 && lat > 48.1 && lat < 48.2;
-        }),
-      'the map over the bounds',
-    );
+    await until(async () => {
+      const m = await mapView(page);
+      return m.lon > 11.5 && m.lon < 11.6 && m.lat > 48.1 && m.lat < 48.2;
+    }, 'the map over the bounds');
     await idle(page);
     await mapSettled(page);
     await until(() => app.console.some((l) => l.includes('MBTiles tile could not be read: map.mbtiles')), 'the missing tables logged');
@@ -345,6 +328,6 @@ describe('overlays on the map', () => {
     await until(() => page.locator('#overlayNoData').isVisible(), 'the no-files message');
     expect(await page.locator('#overlayNoData').innerText()).toContain('file:///empty <b>folder</b>/');
     expect(await page.locator('#overlayNoData b').count()).toBe(0);
-    await shot(page, 'no-files-de-phone.png');
+    await shot(page, 'overlays-no-files-de-phone.png');
   });
 });

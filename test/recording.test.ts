@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
 import { app$, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { mapSourceUse } from './mapkit.ts';
 
 const owned = fileApps();
 
@@ -252,7 +253,6 @@ describe('tile sources on the map', () => {
     const page = app.page;
     await menu(page, 'map');
 
-    /** Switches the project's map source; `watchFit` notes in the same turn when the map is next fitted to an area. */
     /** Sets the map's zoom as a pinch does and returns the zoom it took. */
     const zoomSet = (to: number) =>
       app$(
@@ -263,26 +263,7 @@ describe('tile sources on the map', () => {
         },
         to,
       );
-    const useSource = async (mapSource: string, watchFit = false) => {
-      await app$(
-        page,
-        (o, [source, watch], w) => {
-          const s = o.track.currProject!.settings;
-          s.mapSource = source;
-          o.track.mapConfigure();
-          o.track.tileSourceInit();
-          if (!watch) return;
-          const f = o.olmap.fitArea;
-          w.areaFitted = false;
-          o.olmap.fitArea = (a) => {
-            f(a);
-            w.areaFitted = true;
-            o.olmap.fitArea = f;
-          };
-        },
-        [mapSource, watchFit] as const,
-      );
-    };
+    const useSource = (mapSource: string, watchFit = false) => mapSourceUse(page, mapSource, watchFit);
 
     // A folder with levels 12 to 17 and a "tmp" folder.
     // The folder's area is fitted some time after the switch; zooming before that fit lands would be undone by it.
