@@ -18,13 +18,22 @@ import { init } from './shell/init.ts';
 import { start } from './start.ts';
 import { track } from './track/track.ts';
 
-Object.assign(window, {
-  orvanta: {
-    init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery,
-    get platform() {
-      return platform;
-    },
+const orvanta = {
+  init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery,
+  get platform() {
+    return platform;
   },
-});
+};
+
+/** The app's module objects as they stand on `window.orvanta`. */
+export type Orvanta = typeof orvanta;
+
+declare global {
+  interface Window {
+    orvanta: Orvanta;
+  }
+}
+
+Object.assign(window, { orvanta });
 
 void start();

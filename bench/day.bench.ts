@@ -22,6 +22,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readli
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type Collection from 'ol/Collection.js';
+import type SimpleGeometry from 'ol/geom/SimpleGeometry.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import type LayerGroup from 'ol/layer/Group.js';
+import type Layer from 'ol/layer/Layer.js';
+import type VectorSource from 'ol/source/Vector.js';
 import type { CDPSession } from 'playwright-core';
 import { startSimulator } from '../sim/index.ts';
 import { app$, closeBrowser, getBrowser, heapData, menuIdle, tapMenu, until } from '../test/harness.ts';
@@ -187,20 +193,26 @@ export default async function run(): Promise<void> {
   const untilDevice = async (ms: number) => {
     await until(() => deviceNow() >= ms, `device time ${at(ms)}`, Math.max(LONG, ((ms - deviceNow()) / SPEED) * 3));
   };
-  const recording = () => app$<boolean>(page, 'return o.control.recording');
+  const recording = () => app$(page, (o) => o.control.recording);
 
   /** After each load: past the drive warning, the link up, the alarm sound counted. */
   const ready = async () => {
-    await until(() => app$<boolean>(page, 'return !!(o && o.lang && o.lang.loaded)').catch(() => false), 'the language', LONG);
+    await until(() => app$(page, (o) => !!(o && o.lang && o.lang.loaded)).catch(() => false), 'the language', LONG);
     await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning', LONG);
     await menuIdle(page);
     await page.click('#driveMsgProceed');
-    await until(() => app$<boolean>(page, 'return o.control.connected'), 'the device link', LONG);
-    await app$(page, `const w = window; w.daySounds = 0; const play = o.platform.audio.play.bind(o.platform.audio);
-      o.platform.audio.play = (url) => { if (String(url).includes('alarm')) w.daySounds++; return play(url); };
-      o.init.cfg.gpsType = 'NMEA';`);
+    await until(() => app$(page, (o) => o.control.connected), 'the device link', LONG);
+    await app$(page, (o, _, w) => {
+      w.alarmSounds = 0;
+      const play = o.platform.audio.play.bind(o.platform.audio);
+      o.platform.audio.play = (url) => {
+        if (String(url).includes('alarm')) w.alarmSounds!++;
+        return play(url);
+      };
+      o.init.cfg.gpsType = 'NMEA';
+    });
   };
-  const sounds = () => page.evaluate(() => (window as unknown as { daySounds: number }).daySounds);
+  const sounds = () => app$(page, (_o, _, w) => w.alarmSounds!);
   const alertShown = () => page.locator('#alertPp').isVisible();
   const tapAlert = async () => {
     await until(alertShown, 'an alert', LONG);
@@ -225,7 +237,7 @@ export default async function run(): Promise<void> {
     await until(async () => !(await recording()), 'the tour to stop', LONG);
     // the stop alarm
     await tapAlert();
-    await until(() => app$<boolean>(page, 'return !o.track.curr || o.track.currSource.getFeatures().length === 0').catch(() => true), 'the tour to settle', LONG);
+    await until(() => app$(page, (o) => !o.track.curr || o.track.currSource.getFeatures().length === 0).catch(() => true), 'the tour to settle', LONG);
   };
 
   const visitPanels = async () => {
@@ -289,7 +301,7 @@ export default async function run(): Promise<void> {
       await tapAlert();
       await until(async () => !(await recording()), 'the tour stopped by the storage alarm', LONG);
       sim.faults.lowStorage = false;
-      await until(() => app$<boolean>(page, 'return !o.poll.storageAlarmT').catch(() => true), 'the storage alarm over', LONG);
+      await until(() => app$(page, (o) => !o.poll.storageAlarmT).catch(() => true), 'the storage alarm over', LONG);
       await startTour();
     },
     // correction age: Dismiss
@@ -304,7 +316,7 @@ export default async function run(): Promise<void> {
       sim.faults.dropLink();
       await until(alertShown, 'the link-loss alarm', LONG);
       sim.faults.refuseConnections = false;
-      await until(() => app$<boolean>(page, 'return o.control.connected'), 'the link back', LONG);
+      await until(() => app$(page, (o) => o.control.connected), 'the link back', LONG);
       await tapAlert();
     },
   ];
@@ -323,15 +335,23 @@ export default async function run(): Promise<void> {
       }
       return n;
     });
-    const map = await app$<{ layers: number; other: number; live: number; stored: number }>(
-      page,
-      `const t = o.track, points = (src) => src.getFeatures().reduce((n, f) => n + f.getGeometry().getFlatCoordinates().length / 2, 0);
-       let layers = 0, other = 0;
-       const walk = (coll) => coll.forEach((l) => { layers++; if (l.getLayers) walk(l.getLayers());
-         else if (l !== t.currLayer && l !== t.savedLayer && l.getSource && l.getSource() && l.getSource().getFeatures) other += l.getSource().getFeatures().length; });
-       walk(o.olmap.map.getLayers());
-       return { layers, other, live: points(t.currSource), stored: points(t.savedSource) };`,
-    );
+    const map = await app$(page, (o) => {
+      const t = o.track;
+      const points = (src: VectorSource) => src.getFeatures().reduce((n, f) => n + (f.getGeometry() as SimpleGeometry).getFlatCoordinates().length / 2, 0);
+      let layers = 0;
+      let other = 0;
+      const walk = (coll: Collection<BaseLayer>) =>
+        coll.forEach((l) => {
+          layers++;
+          if ('getLayers' in l) walk((l as LayerGroup).getLayers());
+          else if (l !== t.currLayer && l !== t.savedLayer && 'getSource' in l) {
+            const src = (l as Layer).getSource();
+            if (src && 'getFeatures' in src) other += (src as VectorSource).getFeatures().length;
+          }
+        });
+      walk(o.olmap.map!.getLayers());
+      return { layers, other, live: points(t.currSource), stored: points(t.savedSource) };
+    });
     const h = hostFigures(host.child.pid!);
     return {
       at: at(),
@@ -340,7 +360,7 @@ export default async function run(): Promise<void> {
       listeners: dom.jsEventListeners,
       nodes: dom.nodes - rowNodes,
       rowNodes,
-      tours: await app$<number>(page, 'return o.init.tracks.filter(Boolean).length'),
+      tours: await app$(page, (o) => o.init.tracks.filter(Boolean).length),
       documents: dom.documents,
       timeouts: probe.timeouts,
       intervals: probe.intervals,
@@ -378,7 +398,12 @@ export default async function run(): Promise<void> {
     await ready();
     await tapMenu(page, 'projects');
     // a data-set every 100 m: at this speed of the device, 5 m would be hundreds a second
-    await app$(page, `const s = o.track.currProject.settings; s.triggerVal = '100'; s.kmlSource = 'file:///jobs/overlays/'; o.init.storeSave('projects');`);
+    await app$(page, (o) => {
+      const s = o.track.currProject!.settings;
+      s.triggerVal = '100';
+      s.kmlSource = 'file:///jobs/overlays/';
+      o.init.storeSave('projects');
+    });
     for (let half = 0; half < HOURS * 2; half++) {
       await untilDevice(half * HALF_HOUR);
       samples.push(await sample());

@@ -1,21 +1,27 @@
 /**
  * @module test/apps
- * The apps and scratch folders of one end-to-end test file: each test's apps close after the
- * test, the scratch folders and the browser after the file.
+ * The apps and scratch folders of one end-to-end test file: each test's apps (and simulators
+ * of its own) close after the test, in the order they were added; the scratch folders and the
+ * browser after the file.
  */
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach } from 'vitest';
-import { closeBrowser, type RunningApp } from './harness.ts';
+import { closeBrowser } from './harness.ts';
+
+/** An app, a simulator or anything else a test starts and must stop. */
+interface Closable {
+  close(): Promise<unknown>;
+}
 
 export interface FileApps {
-  /** closes this app after the running test */
-  add(app: RunningApp): RunningApp;
+  /** closes this app (or simulator) after the running test */
+  add<T extends Closable>(app: T): T;
   /** removes this folder after the file's last test */
   scratch(dir: string): string;
 }
 
 export function fileApps(): FileApps {
-  const apps: RunningApp[] = [];
+  const apps: Closable[] = [];
   const folders: string[] = [];
   afterEach(async () => {
     for (const a of apps.splice(0)) await a.close();

@@ -16,9 +16,9 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
   const app = await startApp({ simAddress: nextSimAddress(), simSpeedFactor: 8, ...opts });
   owned.add(app);
   const page = app.page;
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.init?.appDir), 'the app folder');
+  await until(() => app$(page, (o) => !!o?.control?.connected), 'the device link');
+  await until(() => app$(page, (o) => !!o?.lang?.loaded), 'the language');
+  await until(() => app$(page, (o) => !!o?.init?.appDir), 'the app folder');
   await page.click('#driveMsgProceed');
   await tapMenu(page, 'projects');
   return app;
@@ -47,22 +47,22 @@ async function addProject(page: Page, name: string): Promise<void> {
   await page.click('#projectAddBtn');
   await page.fill('#projectAddPp input[name="name"]', name);
   await page.click('#projectAddOk');
-  await until(() => app$<string>(page, `return o.track.currProject && o.track.currProject.name`).then((n) => n === name), `${name} open`);
+  await until(() => app$(page, (o) => o.track.currProject && o.track.currProject.name).then((n) => n === name), `${name} open`);
 }
 
 /** Records one tour of at least `count` data-sets in the open project and stops it. */
 async function recordTour(page: Page, count: number): Promise<number> {
   await menuIdle(page);
   await page.click('#projectList details[open] button[data-action="start"]');
-  await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= count), `${count} data-sets`, 90_000);
-  const index = await app$<number>(page, `return o.track.currIndex`);
+  await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= count), `${count} data-sets`, 90_000);
+  const index = await app$(page, (o) => o.track.currIndex);
   await tapMenu(page, 'projects');
   await page.click('#projectList details[open] button[data-action="stop"]');
   await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
   await page.click('#alertPpOk');
-  await until(() => app$<boolean>(page, `return o.track.curr === null && !o.control.recording`), 'the tour stopped');
+  await until(() => app$(page, (o) => o.track.curr === null && !o.control.recording), 'the tour stopped');
   // the last flush of the stop has written the tour's rows
-  await until(() => app$<number>(page, `return o.track.recBuf.length`).then((n) => n === 0), 'the buffer written');
+  await until(() => app$(page, (o) => o.track.recBuf.length).then((n) => n === 0), 'the buffer written');
   return index;
 }
 
@@ -91,10 +91,13 @@ interface Tour {
 }
 
 function toursOf(page: Page, projectName: string): Promise<Tour[]> {
-  return app$<Tour[]>(
+  return app$(
     page,
-    `const p = o.init.projects.findIndex((x) => x && x.name === ${JSON.stringify(projectName)});
-     return o.init.tracks.map((t, i) => t && { ...t, index: i }).filter((t) => t && t.project === p);`,
+    (o, name) => {
+      const p = o.init.projects.findIndex((x) => x && x.name === name);
+      return o.init.tracks.flatMap((t, i) => (t && t.project === p ? [{ ...t, index: i }] : []));
+    },
+    projectName,
   );
 }
 
@@ -141,7 +144,7 @@ describe('backup and restore', () => {
     await b.page.click('#projectImportCancel');
     await until(async () => !(await dialogOpen(b.page, 'importMsg')), 'the popup closed');
     await restore(b.page, 'backup_Survey-East');
-    expect(await app$<string>(b.page, `return o.track.currProject.name`)).toBe('Survey-East');
+    expect(await app$(b.page, (o) => o.track.currProject!.name)).toBe('Survey-East');
     const toursB = await toursOf(b.page, 'Survey-East');
     expect(toursB.map((t) => t.name).sort()).toEqual(toursA.map((t) => t.name).sort());
     for (const tb of toursB) {
@@ -155,7 +158,7 @@ describe('backup and restore', () => {
 
     // Restored a second time: the name is taken, so the date and time follow it.
     await restore(b.page, 'backup_Survey-East');
-    const names = await app$<string[]>(b.page, `return o.init.projects.filter(Boolean).map((p) => p.name)`);
+    const names = await app$(b.page, (o) => o.init.projects.filter(Boolean).map((p) => p!.name));
     expect(names).toHaveLength(3);
     expect(names[2]).toMatch(/^Survey-East \(\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d\d:\d\d [AP]M\)$/);
     const again = await toursOf(b.page, names[2]);
@@ -175,7 +178,7 @@ describe('backup and restore', () => {
     await a.page.locator(`.track-row[data-track="${toursA[0].index}"] button[data-action="deleteTrack"]`).click();
     await until(() => dialogOpen(a.page, 'trackDeletePp'), 'the delete popup');
     await a.page.click('#trackDeleteOk');
-    await until(() => app$<boolean>(a.page, `return o.init.tracks[${toursA[0].index}] === null`), 'the tour deleted');
+    await until(() => app$(a.page, (o, i) => o.init.tracks[i] === null, toursA[0].index), 'the tour deleted');
     await menuIdle(a.page);
     await a.page.click('#projectBackupAllBtn');
     await until(() => readFileSync(file, 'utf8').split('\n').length === 3, 'the shorter backup');
@@ -190,16 +193,16 @@ describe('backup and restore', () => {
     const track = { name: 'orphan', table: 'track_0', project: 0, date: 1, dist: 0.5, count: 2, mode: 'Distance: 5 m' };
     const noProject = '{"name": broken\n' + JSON.stringify({ track, rows: [{ id: 1, lat: 1, lon: 2 }] }) + '\n';
     const b = await open({ storage: storageWith({ 'backup_Empty-1': projectOnly, backup_forged: noProject }) });
-    const before = await app$<number>(b.page, `return o.init.tracks.length`);
+    const before = await app$(b.page, (o) => o.init.tracks.length);
     await restore(b.page, 'backup_Empty-1');
-    expect(await app$<string>(b.page, `return o.track.currProject.name`)).toBe('Empty-1');
+    expect(await app$(b.page, (o) => o.track.currProject!.name)).toBe('Empty-1');
     expect(await toursOf(b.page, 'Empty-1')).toEqual([]);
 
     await restore(b.page, 'backup_forged');
-    expect(await app$<string[]>(b.page, `return o.init.projects.filter(Boolean).map((p) => p.name)`)).toEqual(['Demo', 'Empty-1']);
+    expect(await app$(b.page, (o) => o.init.projects.filter(Boolean).map((p) => p!.name))).toEqual(['Demo', 'Empty-1']);
     // no tour record and no table is left of the tour line
-    expect(await app$<number>(b.page, `return o.init.tracks.filter(Boolean).length`)).toBe(0);
-    expect(await app$<number>(b.page, `return o.init.tracks.length`)).toBe(before);
+    expect(await app$(b.page, (o) => o.init.tracks.filter(Boolean).length)).toBe(0);
+    expect(await app$(b.page, (o) => o.init.tracks.length)).toBe(before);
     const tables = await sql<{ name: string }>(b.page, `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'track_%'`);
     expect(tables).toEqual([]);
     await until(() => /Invalid project/.test(dayLog(b)), '"Invalid project" in the log');
@@ -266,13 +269,11 @@ describe('backup and restore', () => {
     const a = await open();
     await addProject(a.page, 'Gaps');
     // two stored tours, one of whose tables is gone
-    await app$(
-      a.page,
-      `const p = o.init.projects.length - 1;
-       o.init.tracks.push({ name: 'kept', table: 'track_kept', project: p, date: 1, dist: 0, count: 0, mode: '' });
-       o.init.tracks.push({ name: 'lost <i>tour</i>', table: 'track_lost', project: p, date: 1, dist: 0, count: 0, mode: '' });
-       return 1`,
-    );
+    await app$(a.page, (o) => {
+      const p = o.init.projects.length - 1;
+      o.init.tracks.push({ name: 'kept', table: 'track_kept', project: p, date: 1, dist: 0, count: 0, mode: '' });
+      o.init.tracks.push({ name: 'lost <i>tour</i>', table: 'track_lost', project: p, date: 1, dist: 0, count: 0, mode: '' });
+    });
     await sql(a.page, 'CREATE TABLE "track_kept" (id INTEGER PRIMARY KEY, lat REAL)');
     await menuIdle(a.page);
     await a.page.click('#projectBackupAllBtn');
@@ -312,12 +313,17 @@ async function seedTour(page: Page, name: string): Promise<number> {
      SELECT i, 'SN1', CASE WHEN i = ${NO_POSITION} THEN NULL ELSE 48 + i * 0.00001 END, CASE WHEN i = ${NO_POSITION} THEN NULL ELSE 11 + i * 0.00001 END,
             500 + i / 10.0, (i * 7) % 360, 36, 1706712302 + i, 500000, 1, 'gps' FROM n`,
   );
-  return app$<number>(
+  return app$(
     page,
-    `const p = o.init.projects.indexOf(o.track.currProject);
-     o.init.tracks.push({ name: ${JSON.stringify(name)}, table: ${JSON.stringify(table)}, project: p, date: 1706712302000, dist: 0.35, count: ${TOUR_ROWS}, mode: 'Distance: 5 m' });
-     o.init.storeSave('tracks');
-     const i = o.init.tracks.length - 1; o.track.addTrackRender(i); return i;`,
+    (o, [tour, tableName, count]) => {
+      const p = o.init.projects.indexOf(o.track.currProject);
+      o.init.tracks.push({ name: tour, table: tableName, project: p, date: 1706712302000, dist: 0.35, count, mode: 'Distance: 5 m' });
+      o.init.storeSave('tracks');
+      const i = o.init.tracks.length - 1;
+      o.track.addTrackRender(i);
+      return i;
+    },
+    [name, table, TOUR_ROWS] as const,
   );
 }
 
@@ -420,10 +426,10 @@ describe('export for GIS tools', () => {
 
     // A whole project: one trk per tour
     await seedTour(a.page, 'tour-B');
-    const project = await app$<number>(a.page, `return o.init.projects.indexOf(o.track.currProject)`);
-    await app$(a.page, `o.track.exportProject(${project}, { format: 'gpx' }, (r) => (window.exported = r)); return 1`);
-    await until(() => app$<boolean>(a.page, `return !!window.exported`), 'the project export', 60_000);
-    expect(await app$(a.page, `return window.exported`)).toEqual({ ok: true, location: 'file:///Orvanta/export_GIS-1.gpx' });
+    const project = await app$(a.page, (o) => o.init.projects.indexOf(o.track.currProject));
+    await app$(a.page, (o, p, w) => o.track.exportProject(p, { format: 'gpx' }, (r) => (w.exported = r)), project);
+    await until(() => app$(a.page, (_o, _, w) => !!w.exported), 'the project export', 60_000);
+    expect(await app$(a.page, (_o, _, w) => w.exported)).toEqual({ ok: true, location: 'file:///Orvanta/export_GIS-1.gpx' });
     const both = geometries(ogrinfo(join(dir, 'export_GIS-1.gpx'), 'tracks'), 'MULTILINESTRING');
     expect(both).toHaveLength(2);
     expect(both.map((t) => t.length)).toEqual([drawn, drawn]);

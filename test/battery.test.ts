@@ -5,22 +5,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
+import { app$, nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
 
 const owned = fileApps();
 
 /** The app past the drive warning with the link up, and what the crew sees and hears counted. */
 async function monitor(): Promise<RunningApp> {
-  const app = await startApp({ simAddress: nextSimAddress(), clock: true });
-  owned.add(app);
+  const app = owned.add(await startApp({ simAddress: nextSimAddress(), clock: true }));
   await pastDriveWarning(app.page);
   await watchSenses(app.page);
   return app;
 }
 
 const seen = senses;
-const voltage = (page: Page) => page.evaluate(() => (window as any).orvanta.battery.voltage as number | null);
-const samples = (page: Page) => page.evaluate(() => (window as any).orvanta.battery.samples.length as number);
+const voltage = (page: Page) => app$(page, (o) => o.battery.voltage);
+const samples = (page: Page) => app$(page, (o) => o.battery.samples.length);
 
 async function alertText(page: Page): Promise<string> {
   return (await page.locator('#alertPp').innerText()).replace(/\s+/g, ' ').trim();
@@ -29,7 +28,7 @@ async function alertText(page: Page): Promise<string> {
 /** Waits until the app has taken `n` more notifications of the sensor (one a real second). */
 async function readings(app: RunningApp, n: number): Promise<void> {
   const page = app.page;
-  const count = () => page.evaluate(() => (window as any).orvanta.battery.readings as number);
+  const count = () => app$(page, (o) => o.battery.readings);
   const from = await count();
   await until(async () => (await count()) >= from + n, `${n} more readings`);
 }
@@ -76,7 +75,7 @@ describe('battery monitor', () => {
     expect(await page.locator('#batteryVoltage').innerText()).toBe('');
     await page.clock.fastForward(60_000);
     await until(async () => (await samples(page)) === 61, 'a gap sample');
-    expect(await page.evaluate(() => (window as any).orvanta.battery.samples[60])).toBeNull();
+    expect(await app$(page, (o) => o.battery.samples[60])).toBeNull();
     // after the first 18 s the menu button shows the sensor missing
     await until(() => page.locator('#menuBot [data-menu="battery"].battery-disconnected').isVisible(), 'the menu mark');
     sim!.faults.batteryAway = false;
@@ -93,7 +92,7 @@ describe('battery monitor', () => {
     // A tour: its start writes the voltage into the next image.
     await tapMenu(page, 'projects');
     await page.locator('#projectList button[data-action="start"]:not([disabled])').first().click();
-    await until(() => page.evaluate(() => (window as any).orvanta.control.recording), 'the recording');
+    await until(() => app$(page, (o) => o.control.recording), 'the recording');
     await until(() => sim!.state.storedImages.some((i) => i.customStrings[9] === '12.35'), 'an image tagged "12.35"');
 
     await pauseClock(page, 500);
@@ -172,7 +171,7 @@ describe('battery monitor', () => {
     await readings(app, 1);
     await page.clock.runFor(250);
     await until(() => page.locator('#alertPp').isVisible(), 'the second alarm');
-    await page.evaluate(() => (window as any).orvanta.init.confirm(() => undefined, 'Reboot', 'Reboot the camera now?'));
+    await app$(page, (o) => o.init.confirm(() => undefined, 'Reboot', 'Reboot the camera now?'));
     await until(() => page.locator('#confirmPp').isVisible(), 'the confirmation over the alarm');
     expect(await page.locator('#alertPp').isVisible()).toBe(false);
     await page.click('#confirmPpCancel');
@@ -196,11 +195,10 @@ describe('battery monitor', () => {
       const bt = new FakeBluetooth([dev]);
       Object.defineProperty(bt, 'userActive', { get: () => navigator.userActivation.isActive });
       Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-      (window as any).fakeBluetooth = bt;
+      Object.assign(window, { fakeBluetooth: bt });
       setInterval(() => dev.characteristic('1814', '2a53').notify([0x01, 0x38, 0x31]), 500);
     `);
-    const app = await startApp({ simAddress: nextSimAddress(), sensorRelay: false, initScript: fake.js });
-    owned.add(app);
+    const app = owned.add(await startApp({ simAddress: nextSimAddress(), sensorRelay: false, initScript: fake.js }));
     const page = app.page;
     await pastDriveWarning(page);
     await tapMenu(page, 'battery');
@@ -208,12 +206,12 @@ describe('battery monitor', () => {
     expect(await page.locator('#batteryStatus').getAttribute('class')).toContain('disconnected');
     expect(await page.locator('#batteryHint').innerText()).toBe('Tap Reconnect to choose the Battery Monitor.');
     // nothing asked of the browser without a tap
-    expect(await page.evaluate(() => (window as any).fakeBluetooth.requests.length)).toBe(0);
+    expect(await app$(page, (_o, _, w) => w.fakeBluetooth!.requests.length)).toBe(0);
     await shot(page, 'battery-needs-tap.png');
     await page.click('#batteryReconnect');
     await until(async () => (await page.locator('#batteryStatus').innerText()) === 'Battery Monitor connected', 'connected after the tap');
     await until(async () => (await page.locator('#batteryVoltage').innerText()) === '12.6', 'the voltage');
     expect(await page.locator('#batteryHint').isVisible()).toBe(false);
-    expect(await page.evaluate(() => (window as any).fakeBluetooth.requests)).toEqual([{ filters: [{ name: 'BLE-VoltageCheck' }], optionalServices: [0x1814] }]);
+    expect(await app$(page, (_o, _, w) => w.fakeBluetooth!.requests)).toEqual([{ filters: [{ name: 'BLE-VoltageCheck' }], optionalServices: [0x1814] }]);
   });
 });

@@ -4,12 +4,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type BaseLayer from 'ol/layer/Base.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
-import { startApp, tapMenu, until, type RunningApp } from './harness.ts';
-import { alertOk, app$, browserAt, enter, entries, optionsOpen, shot, tab } from './mapkit.ts';
+import { app$, ready, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { alertOk, browserAt, enter, entries, mapSourceUse, optionsOpen, tab } from './mapkit.ts';
 
 const owned = fileApps();
 
@@ -43,26 +44,26 @@ async function jobStorage(): Promise<string> {
 }
 
 async function open(storage: string): Promise<RunningApp> {
-  const app = await startApp({ storage });
-  owned.add(app);
+  const app = owned.add(await startApp({ storage }));
   const page = app.page;
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
-  await until(() => app$<boolean>(page, `return !!o.track.currProject && !!o.init.appDir`), 'a project open and the app folder');
+  await ready(page);
+  await until(() => app$(page, (o) => !!o.track.currProject && !!o.init.appDir), 'a project open and the app folder');
   return app;
 }
 
 /** The current project's settings as stored. */
 function stored(page: Page): Promise<Record<string, unknown>> {
-  return app$(page, `const list = JSON.parse(o.platform.kv.getItem('projects')); return list[o.init.projects.indexOf(o.track.currProject)].settings;`);
+  return app$(page, (o) => {
+    const list = JSON.parse(o.platform.kv.getItem('projects')!) as { settings: Record<string, unknown> }[];
+    return list[o.init.projects.indexOf(o.track.currProject)].settings;
+  });
 }
 
 /** A tap on a numbered folder, once its effect is known: the browser stays where it was. */
 async function lockedTap(page: Page, name: string, location: string): Promise<void> {
   await page.locator('#browseList button.browse-entry-btn', { hasText: new RegExp(`^${name}$`) }).click();
   // the same tap through the module, whose answer says when the host has been asked
-  await app$(page, `return o.browse.cd(${JSON.stringify(name)})`);
+  await app$(page, (o, n) => o.browse.cd(n), name);
   expect(await page.locator('#browsePath').innerText()).toBe(location);
   await expect.poll(async () => (await entries(page)).includes(name)).toBe(true);
 }
@@ -73,7 +74,10 @@ describe('the project settings and the file browser', () => {
     const page = app.page;
 
     // A project whose tile folder was not found when it was made.
-    await app$(page, `o.track.currProject.settings.mapSource = 'file:///'; o.init.storeSave('projects'); return 1`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.mapSource = 'file:///';
+      o.init.storeSave('projects');
+    });
     await optionsOpen(page);
     expect(await page.locator('#settingsMainTab').isVisible()).toBe(true);
     await tab(page, 'settingsMapTab');
@@ -93,7 +97,7 @@ describe('the project settings and the file browser', () => {
     // the link out of the storage is not listed; the one inside is, and "..evil" is just a name
     await expect.poll(() => entries(page)).toEqual(['..evil', 'north', 'tiles-link']);
     // a tap that names the link out anyway (or "..") neither enters it nor hands it out
-    await app$(page, `return o.browse.cd('escape').then(() => o.browse.cd('..'))`);
+    await app$(page, (o) => o.browse.cd('escape').then(() => o.browse.cd('..')));
     expect(await page.locator('#browsePath').innerText()).toBe('file:///jobs/');
     expect(await page.locator('#browsePg').isVisible()).toBe(true);
     expect((await stored(page)).mapSource).toBe('file:///');
@@ -107,7 +111,7 @@ describe('the project settings and the file browser', () => {
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect(await page.locator('#browsePg').isVisible()).toBe(false);
     expect((await stored(page)).mapSource).toBe('file:///jobs/tiles-link/tiles.sqlitedb');
-    await until(() => app$<boolean>(page, `return !!o.olmap.tileDb && o.olmap.sourceKind === 'db'`), 'the tile database open');
+    await until(() => app$(page, (o) => !!o.olmap.tileDb && o.olmap.sourceKind === 'db'), 'the tile database open');
     // the panel is filled again on "Main"; the source line shows the location, not in red
     expect(await page.locator('#settingsMainTab').isVisible()).toBe(true);
     await tab(page, 'settingsMapTab');
@@ -125,7 +129,7 @@ describe('the project settings and the file browser', () => {
     await page.click('#browseDirSelect');
     await until(() => page.locator('#settingsPn').isVisible(), 'the panel again');
     expect((await stored(page)).mapSource).toBe('file:///tiles/folder/');
-    await until(() => app$<number[]>(page, `return o.olmap.restrictZoomLevels`).then((l) => l.join() === '12,17'), 'the folder zoom range');
+    await until(() => app$(page, (o) => o.olmap.restrictZoomLevels).then((l) => l.join() === '12,17'), 'the folder zoom range');
 
     // The overlay folder: files of the three kinds listed, not choosable; the note shown.
     await tab(page, 'settingsMapTab');
@@ -150,7 +154,7 @@ describe('the project settings and the file browser', () => {
 
     // The icon folder; "Back" in a later opening changes nothing, and that opening starts at the root.
     await tab(page, 'settingsDaqTab');
-    const appDir = await app$<string>(page, `return o.init.appDir`);
+    const appDir = await app$(page, (o) => o.init.appDir);
     expect(await page.locator('#iconSourceLabel').innerText()).toBe(appDir + 'Tesvani Orvanta/daq/');
     await page.click('#iconSource');
     await browserAt(page, 'file:///');
@@ -161,7 +165,7 @@ describe('the project settings and the file browser', () => {
     expect((await stored(page)).iconSource).toBe('file:///icons/');
     // The landmark grid is built afresh from the chosen folder.
     await until(
-      async () => JSON.stringify(await app$<string[]>(page, 'return o.daq.cells.map((c) => c.icon.label)')) === '["Stop_sign"]',
+      async () => JSON.stringify(await app$(page, (o) => o.daq.cells.map((c) => c.icon.label))) === '["Stop_sign"]',
       'the landmark grid drawn from the chosen folder',
     );
     await tab(page, 'settingsDaqTab');
@@ -208,15 +212,13 @@ describe('the project settings and the file browser', () => {
     const app = await open(storage);
     const page = app.page;
     // the folder's area is fitted a while after the switch; a zoom set before that would be undone
-    await app$(
-      page,
-      `const s = o.track.currProject.settings; s.mapSource = 'file:///tiles/folder/'; s.lockZoomLvl = 0;
-       const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; };
-       o.track.mapConfigure(); o.track.tileSourceInit(); return 1`,
-    );
-    await until(() => app$<boolean>(page, `return window.areaFitted`), 'the folder area fitted');
-    await until(() => app$<number[]>(page, `return o.olmap.restrictZoomLevels`).then((l) => l.length === 2), 'the folder zoom range');
-    await app$(page, `o.olmap.view.setZoom(14); return 1`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.lockZoomLvl = 0;
+    });
+    await mapSourceUse(page, 'file:///tiles/folder/', true);
+    await until(() => app$(page, (_o, _, w) => w.areaFitted), 'the folder area fitted');
+    await until(() => app$(page, (o) => o.olmap.restrictZoomLevels).then((l) => l.length === 2), 'the folder zoom range');
+    await app$(page, (o) => o.olmap.view!.setZoom(14));
     await optionsOpen(page);
     await shot(page, 'settings-main.png');
 
@@ -237,42 +239,74 @@ describe('the project settings and the file browser', () => {
     await page.locator('#kmlSourceLabel').scrollIntoViewIfNeeded();
     await shot(page, 'settings-map-lower.png');
     await page.selectOption('#lockZoomLvl', '15');
-    await until(() => app$<number>(page, `return o.olmap.view.getZoom()`).then((z) => z === 15), 'the map at 15');
+    await until(() => app$(page, (o) => o.olmap.view!.getZoom()).then((z) => z === 15), 'the map at 15');
     await page.check('#lockZoom');
     expect(await page.locator('#lockZoomLvl').isDisabled()).toBe(true);
-    expect(await app$<number>(page, `o.olmap.view.setZoom(13); return o.olmap.view.getZoom()`)).toBe(15);
+    expect(await app$(page, (o) => {
+        o.olmap.view!.setZoom(13);
+        return o.olmap.view!.getZoom();
+      })).toBe(15);
     await page.uncheck('#lockZoom');
     expect(await page.locator('#lockZoomLvl').isDisabled()).toBe(false);
     expect([(await stored(page)).lockZoom, (await stored(page)).lockZoomLvl]).toEqual([false, 15]);
 
     // Row numbering: the map is fitted to the folder's area under the new numbering, tiles loaded afresh.
-    const fitted = () =>
-      app$<number[]>(page, `return new Promise((res) => { const f = o.olmap.fitArea; o.olmap.fitArea = (a) => { f(a); o.olmap.fitArea = f; res(a); }; document.querySelector('#settingsMapTab input[value="' + window.nextFormat + '"]').click(); })`);
-    await app$(page, `window.nextFormat = 'tms'; return 1`);
-    const tmsArea = await fitted();
+    const fitted = (format: string) =>
+      app$(
+        page,
+        (o, next) =>
+          new Promise<number[]>((res) => {
+            const f = o.olmap.fitArea;
+            o.olmap.fitArea = (a) => {
+              f(a);
+              o.olmap.fitArea = f;
+              res(a);
+            };
+            document.querySelector<HTMLElement>('#settingsMapTab input[value="' + next + '"]')!.click();
+          }),
+        format,
+      );
+    const tmsArea = await fitted('tms');
     expect((await stored(page)).mapSourceFormat).toBe('tms');
-    await app$(page, `window.nextFormat = 'osm'; return 1`);
-    const osmArea = await fitted();
+    const osmArea = await fitted('osm');
     expect((await stored(page)).mapSourceFormat).toBe('osm');
     // the same tiles counted from the bottom lie on the other side of the equator
     expect(Math.sign(tmsArea[1])).toBe(-Math.sign(osmArea[1]));
 
     // Missing tiles: the base map's tiles are loaded afresh, placeholders without their z/x/y.
-    const revision = await app$<number>(page, `return o.olmap.baseLayerSource.getRevision()`);
+    const revision = await app$(page, (o) => o.olmap.baseLayerSource!.getRevision());
     await page.uncheck('#errorTileShowPath');
-    await until(() => app$<number>(page, `return o.olmap.baseLayerSource.getRevision()`).then((r) => r > revision), 'the tiles loaded afresh');
+    await until(() => app$(page, (o) => o.olmap.baseLayerSource!.getRevision()).then((r) => r > revision), 'the tiles loaded afresh');
     expect((await stored(page)).errorTileShowPath).toBe(false);
-    await app$(page, `o.olmap.view.setCenter([0, 0]); window.errorTiles = []; const t = o.olmap.errorTile; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(show); return t(z, x, y, show); }; return 1`);
+    await app$(page, (o, _, w) => {
+      o.olmap.view!.setCenter([0, 0]);
+      const shown: (boolean | undefined)[] = [];
+      w.errorTiles = shown;
+      const t = o.olmap.errorTile;
+      o.olmap.errorTile = (z, x, y, show) => {
+        shown.push(show);
+        return t(z, x, y, show);
+      };
+    });
     await tapMenu(page, 'map');
-    await until(() => app$<boolean>(page, `return window.errorTiles.includes(false)`), 'error tiles drawn on the map');
-    expect(await app$<boolean[]>(page, `return window.errorTiles`)).not.toContain(true);
+    await until(() => app$(page, (_o, _, w) => w.errorTiles!.includes(false)), 'error tiles drawn on the map');
+    expect(await app$(page, (_o, _, w) => w.errorTiles)).not.toContain(true);
     await shot(page, 'settings-error-tiles-unlabelled.png');
     await optionsOpen(page);
     await tab(page, 'settingsMapTab');
 
     // Layer order: a KML overlay above the track lines with "Track below kml/kmz".
-    await app$(page, `const Vector = o.track.savedLayer.constructor; o.olmap.overlays.set('route.kml', new Vector({})); o.olmap.reorderLayers(1); return 1`);
-    const order = () => app$<string[]>(page, `const kml = o.olmap.overlays.get('route.kml'); return o.olmap.map.getLayers().getArray().map((l) => l === kml ? 'kml' : l === o.track.savedLayer ? 'saved' : l === o.track.currLayer ? 'curr' : 'base');`);
+    await app$(page, (o) => {
+      const Vector = o.track.savedLayer!.constructor as new (options: object) => BaseLayer;
+      o.olmap.overlays.set('route.kml', new Vector({}));
+      o.olmap.reorderLayers(1);
+    });
+    const order = () =>
+      app$(page, (o) => {
+        const kml = o.olmap.overlays.get('route.kml');
+        const name = (l: BaseLayer) => (l === kml ? 'kml' : l === o.track.savedLayer ? 'saved' : l === o.track.currLayer ? 'curr' : 'base');
+        return o.olmap.map!.getLayers().getArray().map(name);
+      });
     expect(await order()).toEqual(['base', 'kml', 'saved', 'curr']);
     await page.selectOption('#layerOrder', '2');
     await until(() => order().then((l) => l.join() === 'base,saved,curr,kml'), 'the overlay above the tracks');
@@ -288,10 +322,10 @@ describe('the project settings and the file browser', () => {
     await page.click('#cfgSourceReset');
     await until(() => page.locator('#confirmPp').isVisible(), 'the confirmation');
     await page.click('#confirmPpOk');
-    const online = await app$<string>(page, `return o.init.onlineTileUrl`);
+    const online = await app$(page, (o) => o.init.onlineTileUrl);
     expect(online.startsWith('http://127.')).toBe(true);
     await until(() => stored(page).then((s) => s.mapSource === online), 'the online source stored');
-    expect(await app$(page, `return [o.olmap.sourceKind, o.olmap.restrictZoomLevels]`)).toEqual(['server', []]);
+    expect(await app$(page, (o) => [o.olmap.sourceKind, o.olmap.restrictZoomLevels])).toEqual(['server', []]);
     expect(await page.locator('#cfgSourceLabel').innerText()).toBe(online);
 
     // POI: the two landmark options.
@@ -304,7 +338,7 @@ describe('the project settings and the file browser', () => {
     // Backup and export of the current project into the app folder.
     await tab(page, 'settingsProjectsTab');
     await shot(page, 'settings-backup.png');
-    const project = await app$<{ name: string; dir: string }>(page, `return { name: o.track.currProject.name, dir: o.init.appDir }`);
+    const project = await app$(page, (o) => ({ name: o.track.currProject!.name, dir: o.init.appDir! }));
     const inAppDir = (file: string) => join(storage, project.dir.slice('file:///'.length), file);
     await page.click('#settingsExport');
     await until(() => page.locator('#exportMsg').isVisible(), 'the export message');
@@ -326,7 +360,9 @@ describe('the project settings and the file browser', () => {
     await alertOk(page, 'Export');
 
     // Opened again after another project in "tms": the panel shows that project's values.
-    await app$(page, `o.track.currProject.settings.mapSourceFormat = 'tms'; return 1`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.mapSourceFormat = 'tms';
+    });
     await page.click('#settingsBack');
     await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel');
     await page.click('#projectList details[open] button[data-action="options"]');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { nextSimAddress, pastDriveWarning, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
+import { app$, nextSimAddress, pastDriveWarning, shot, startApp, tapMenu, until, type RunningApp } from './harness.ts';
 
 const owned = fileApps();
 
@@ -39,7 +39,7 @@ const releases = (app: RunningApp) => app.sim!.frames.filter((f) => f.data.inclu
 async function startTour(page: Page): Promise<void> {
   await tapMenu(page, 'projects');
   await page.locator('#projectList button[data-action="start"]:not([disabled])').first().click();
-  await until(() => page.evaluate(() => (window as any).orvanta.control.recording), 'the recording');
+  await until(() => app$(page, (o) => o.control.recording), 'the recording');
 }
 
 describe('landmarks', () => {
@@ -112,7 +112,7 @@ describe('landmarks', () => {
     await page.click('#daqGrid [data-label="Mark_point with comment"]');
     await until(() => page.locator('#daqCommentPp').isVisible(), 'the comment popup for the point');
     expect(await activeLabels(page)).toEqual(['Mark_point with comment', 'Mark_line with comment']);
-    await page.evaluate(() => (window as any).orvanta.init.popupActiveClose(() => undefined));
+    await app$(page, (o) => o.init.popupActiveClose(() => undefined));
     // the point's mark goes; the sticky line's text is still on the device, and so is its mark
     await until(async () => (await activeLabels(page)).join() === 'Mark_line with comment', 'the mark off with the popup closed');
     expect(written(app, 'StorageCustomString1').some((t) => t.startsWith('Mark_point:'))).toBe(false);
@@ -134,9 +134,8 @@ describe('landmarks', () => {
     copyFileSync(png, join(folder, '1_2_s_Bus%20stop.png'));
     copyFileSync(png, join(folder, '1_1_o_Second for the same cell.png'));
     copyFileSync(png, join(folder, '1_3_O_Upper.png'));
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.track.currProject.settings.iconSource = 'file:///icons/';
+    await app$(page, (o) => {
+      o.track.currProject!.settings.iconSource = 'file:///icons/';
       return new Promise((r) => o.daq.iconsRender(r));
     });
     await tapMenu(page, 'daq');
@@ -145,7 +144,7 @@ describe('landmarks', () => {
     expect(shown).toContain('<img src=x onerror="window.pwned=1">, "quoted"');
     expect(shown).toContain('Bus stop');
     expect(await page.locator('#daqGrid .daq-label img').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+    expect(await app$(page, (_o, _, w) => w.pwned)).toBeUndefined();
     await until(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#daqGrid img')].every((i) => i.complete && i.naturalWidth === 128)), 'the icon images');
 
     await startTour(page);

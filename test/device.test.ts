@@ -1,35 +1,24 @@
 // The device as the crew sees and hears it: the status panel, the alarms of a drive, the
 // live preview and the standby stream, in Chromium against the simulated device.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, pastDriveWarning, pauseClock, pressMenu, SCREENSHOTS, senses, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, pastDriveWarning, pauseClock, pressMenu, senses, shot, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
-mkdirSync(SCREENSHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `device-${name}.png`) });
 
 /** The app on the simulator, past the drive warning, with the link up and the crew's senses counted. */
 async function drive(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp(opts);
-  apps.push(app);
+  const app = owned.add(await startApp(opts));
   const page = app.page;
   await pastDriveWarning(page);
   await watchSenses(page);
-  await page.evaluate(() => {
-    const w = window as any;
+  await app$(page, (o, _, w) => {
     w.seen.displayed = 0;
-    const render = w.orvanta.poll.renderCar;
-    w.orvanta.poll.renderCar = (...a: unknown[]) => {
-      w.seen.displayed++;
+    const render = o.poll.renderCar;
+    o.poll.renderCar = (...a) => {
+      w.seen.displayed!++;
       return render(...a);
     };
   });
@@ -38,8 +27,8 @@ async function drive(opts: AppOptions = {}): Promise<RunningApp> {
 
 type Seen = Senses & { displayed: number };
 const seen = (page: Page) => senses(page) as Promise<Seen>;
-const connected = (page: Page) => page.evaluate(() => (window as any).orvanta.control.connected as boolean);
-const recording = (page: Page) => page.evaluate(() => (window as any).orvanta.control.recording as boolean);
+const connected = (page: Page) => app$(page, (o) => o.control.connected);
+const recording = (page: Page) => app$(page, (o) => o.control.recording);
 
 const openMenu = tapMenu;
 
@@ -115,14 +104,14 @@ describe('status panel', () => {
     // Live: the image count follows the device.
     const before = (await row(page, 'gpsPos')).text;
     await until(async () => (await row(page, 'gpsPos')).text !== before, 'the position to move');
-    await shot(page, 'status');
+    await shot(page, 'device-status.png');
 
     sim!.faults.noGpsUnit = true;
     await until(async () => (await seen(page)).alerts.includes('Positioning device missing'), 'the popup');
     expect(await alertText(page)).toContain('Is the RTK module switched on?');
     expect(await row(page, 'StreamStatusGPSPresent')).toMatchObject({ text: 'Positioning device missing: Spatial', red: true });
     await until(async () => (await seen(page)).statusBlinks >= 3, 'the Status button to blink');
-    await shot(page, 'gps-missing');
+    await shot(page, 'device-gps-missing.png');
     await tapAlert(page);
     await statusPolls(sim!, 3);
     expect((await seen(page)).alerts.filter((a) => a === 'Positioning device missing')).toHaveLength(1);
@@ -151,7 +140,7 @@ describe('status panel', () => {
     const app = await drive();
     const { page, sim } = app;
     sim!.setParam('TriggerGPSType', 'NMEA');
-    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    await app$(page, (o) => (o.init.cfg.gpsType = 'NMEA'));
     // a new session, which reads the receiver type afresh
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
@@ -167,7 +156,7 @@ describe('status panel', () => {
     expect((await row(page, 'gpsFix')).text).toMatch(/^Position Fix: (RTK|Float RTK|Differential mode|Autonomous mode)$/);
     expect((await row(page, 'gpsSat')).text).not.toContain('Beidou');
     expect((await row(page, 'gpsSpatial')).shown).toBe(false);
-    await shot(page, 'status-rtk');
+    await shot(page, 'device-status-rtk.png');
   });
 });
 
@@ -206,7 +195,7 @@ describe('alarms on the page clock', () => {
     expect(lost.sounds).toBe(3);
     expect(lost.flashes).toBe(3);
     await page.clock.runFor(900);
-    await shot(page, 'alarm-flash');
+    await shot(page, 'device-alarm-flash.png');
     // The link back stops the sound; the alert stays until tapped.
     sim!.faults.refuseConnections = false;
     await until(async () => {
@@ -262,7 +251,7 @@ describe('alarms on the page clock', () => {
     // Old correction data on an RTK receiver: flash, sound, popup with the age, Dismiss.
     await openMenu(page, 'status');
     sim!.setParam('TriggerGPSType', 'NMEA');
-    await page.evaluate(() => ((window as any).orvanta.init.cfg.gpsType = 'NMEA'));
+    await app$(page, (o) => (o.init.cfg.gpsType = 'NMEA'));
     const b0 = await displayed(page, 2);
     // The receiver's correction data held at 61 s old.
     sim!.faults.oldCorrection = 61;
@@ -292,8 +281,7 @@ describe('alarms on the page clock', () => {
     await tapAlert(page);
 
     // The visual switch off: only the blink.
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
+    await app$(page, (o) => {
       o.init.cfg.bsAlarmVisual = false;
       o.poll.bsDismissDate = 0;
     });
@@ -327,7 +315,7 @@ describe('live preview', () => {
     const pausedAt = await pauseClock(page);
     const since = (t: number) => cams.filter((c) => c.at >= t);
     // the menu's own reset, 50 ms after the panel opened, landing in the same moment as the tap: one image, not two
-    await page.evaluate(() => (window as any).orvanta.poll.previewReset(true));
+    await app$(page, (o) => o.poll.previewReset(true));
     await page.click('#previewFullsizeNav');
     for (let i = 0; i < 6; i++) await page.clock.runFor(3_000);
     // Each tick asks for its image a moment after it fires: let the last one do so while paused.
@@ -339,7 +327,7 @@ describe('live preview', () => {
     const gaps = cycle.slice(1, 7).map((c, i) => c.at - cycle[i].at);
     for (const g of gaps) expect(g).toBe(3000);
     await until(() => page.locator('#previewFullsizeImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 100), 'an image');
-    await shot(page, 'preview-fullsize');
+    await shot(page, 'device-preview-fullsize.png');
 
     await page.clock.runFor(250);
     await page.click('#previewThumbnailsNav');
@@ -348,17 +336,17 @@ describe('live preview', () => {
       () => page.locator('#previewThumbGrid img').evaluateAll((imgs) => imgs.length === 6 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
       'six thumbnails shown',
     );
-    await shot(page, 'preview-thumbnails');
+    await shot(page, 'device-preview-thumbnails.png');
 
     // Link down: nothing is requested, and the cycle does not move on.
     sim!.faults.refuseConnections = true;
     await until(async () => !(await connected(page)), 'the link to drop');
     // a request made just before the drop may still be on its way to this process: its page time tells
     const downAt = await page.evaluate(() => Date.now());
-    const currImg = await page.evaluate(() => (window as any).orvanta.poll.currImg);
+    const currImg = await app$(page, (o) => o.poll.currImg);
     for (let i = 0; i < 4; i++) await page.clock.runFor(3_000);
     expect(since(downAt + 1)).toEqual([]);
-    expect(await page.evaluate(() => (window as any).orvanta.poll.currImg)).toBe(currImg);
+    expect(await app$(page, (o) => o.poll.currImg)).toBe(currImg);
     sim!.faults.refuseConnections = false;
     await until(async () => {
       await page.clock.runFor(500);
@@ -383,12 +371,12 @@ describe('live preview', () => {
       await page.clock.runFor(250);
       await pressMenu(page, 'map');
       expect(await page.locator('#previewSettings').isVisible()).toBe(true);
-      expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(3);
+      expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(3);
     }
-    await shot(page, 'preview-settings-invalid');
+    await shot(page, 'device-preview-settings-invalid.png');
     await field.fill('5');
     expect(await page.locator('#previewSettings .field-error').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).orvanta.init.cfg.previewInterval)).toBe(5);
+    expect(await app$(page, (o) => o.init.cfg.previewInterval)).toBe(5);
     await page.clock.runFor(250);
     // On a stopped clock the tap's image and each tick's are asked for at their exact moments.
     const tappedAt = await pauseClock(page);

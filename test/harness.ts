@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Orvanta } from '../app/main.ts';
+import type { FakeBluetooth } from '../app/platform/fakeBluetooth.ts';
 import { startHost } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
 
@@ -99,6 +101,8 @@ export interface AppOptions {
   sensorRelay?: boolean;
   /** a script run in every page before the app's own (a stand-in for a browser API) */
   initScript?: string;
+  /** prepares the browser context before the app loads (routes of its own) */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -142,6 +146,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   if (opts.initScript) await context.addInitScript({ content: opts.initScript });
   // Nothing but loopback, whatever the app asks for.
   await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
+  await opts.prepare?.(context);
   const consoleLines: string[] = [];
   let page = await context.newPage();
   const attach = (p: Page) => p.on('console', (m) => consoleLines.push(m.text()));
@@ -218,7 +223,7 @@ export const SCREENSHOTS = join(process.cwd(), 'test-results', 'screenshots');
 
 /** Waits until the menus take a press again: the app ignores presses during its 200 ms switch guard. */
 export async function menuIdle(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => (window as any).orvanta.settings.menuAccepts() as boolean), 'the menus to take a press');
+  await until(() => app$(page, (o) => o.settings.menuAccepts()), 'the menus to take a press');
 }
 
 /** Presses a menu entry once, when the menus take a press (for presses the app may refuse). */
@@ -237,17 +242,18 @@ export async function tapMenu(page: Page, entry: string): Promise<void> {
   await until(async () => {
     await menuIdle(page);
     await page.click(`.menu-entry[data-menu="${entry}"]`);
-    return page.evaluate((e) => (window as any).orvanta.settings.markedEntry() === e, entry);
+    return app$(page, (o, e) => o.settings.markedEntry() === e, entry);
   }, `the ${entry} entry to be taken`);
   await menuIdle(page);
 }
 
 /** Waits until the map has drawn its current view with every tile loaded (or failed). */
 export async function mapSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
+  await app$(
+    page,
+    (o) =>
       new Promise<void>((resolve) => {
-        const map = (window as any).orvanta.olmap.map;
+        const map = o.olmap.map!;
         map.once('rendercomplete', () => resolve());
         map.render();
       }),
@@ -272,25 +278,80 @@ export async function pageTurn(page: Page): Promise<void> {
 
 /** Waits until the app is connected and its texts are loaded, then passes the drive warning. */
 export async function ready(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
+  await until(() => app$(page, (o) => !!o?.control?.connected), 'the device link');
+  await until(() => app$(page, (o) => !!o?.lang?.loaded), 'the language');
   await page.click('#driveMsgProceed');
 }
 
-/** Runs a function body on the app's module objects (`o`). */
-export function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
+/**
+ * What the tests keep on the page's window beside the app: counters and records of what the app
+ * did, and the app's own functions they stood in for, to put back.
+ */
+export interface PageWindow extends Window {
+  seen: Senses & { displayed?: number };
+  /** the map's follower of the vehicle while a test holds the map still */
+  heldRender?: Orvanta['poll']['renderCar'];
+  /** set by markup that ran where the app shows outside text (it must never be) */
+  pwned?: number;
+  /** changes seen in the map's status bars, and their observer */
+  barChanges?: number;
+  barObserver?: MutationObserver;
+  /** whether the map was fitted to a tile folder's area */
+  areaFitted?: boolean;
+  /** what the map's placeholders for missing tiles were drawn with, in order */
+  errorTiles?: unknown[];
+  /** the map's own placeholder drawing while a test watches it */
+  errorTileWatch?: Orvanta['olmap']['errorTile'];
+  /** alarm sounds played */
+  alarmSounds?: number;
+  /** lines the app logged */
+  logged?: string[];
+  /** what an export handed back */
+  exported?: unknown;
+  /** when the status panel's position changed (page clock) and what it read */
+  positionShown?: [number, string][];
+  /** preview images loaded */
+  previewLoads?: number;
+  /** the reboot bar's values as they were replaced, and its value now */
+  rebootBars?: (string | null)[];
+  rebootBarNow?: string;
+  /** [bar, message, value] each time a progress popup changed */
+  progress?: [string, string, string][];
+  /** the stand-in for the browser's Bluetooth a test put in place */
+  fakeBluetooth?: FakeBluetooth;
+  /** how a call batch of the channel ended */
+  batchOutcome?: string;
+  /** counts of what the app did while a test watched: languages loaded, key clicks, disk checks, completions run */
+  loads?: number;
+  clicks?: number;
+  ssdChecks?: number;
+  stopDone?: number;
+  completions?: number;
+  /** what completions were handed, in order */
+  done?: unknown[];
+  confirmed?: unknown[];
+  /** the files the app copied out of its resources */
+  copies?: string[];
+}
+
+/**
+ * Runs `fn` in the page on the app's module objects (`o`), with `arg` and the page's window (`w`).
+ * The function is sent as its source and runs there: it sees nothing of the test's scope, so
+ * whatever it needs goes in as `arg` (a value that survives JSON).
+ */
+export function app$<R, A = undefined>(page: Page, fn: (o: Orvanta, arg: A, w: PageWindow) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+  const passed = arg === undefined ? 'undefined' : JSON.stringify(arg);
+  return page.evaluate(`(${fn.toString()})(window.orvanta, ${passed}, window)`) as Promise<Awaited<R>>;
 }
 
 /** One query on the track database. */
 export function sql<T = Record<string, unknown>>(page: Page, text: string): Promise<T[]> {
-  return page.evaluate(
-    ([t]) =>
-      new Promise<unknown[]>((resolve, reject) =>
-        (window as any).orvanta.init.db.query(t, [], (err: Error | null, rows: unknown[]) => (err ? reject(err) : resolve(rows))),
-      ),
-    [text],
-  ) as unknown as Promise<T[]>;
+  return app$(
+    page,
+    (o, t) =>
+      new Promise<unknown[]>((resolve, reject) => o.init.db!.query(t, [], (err, rows) => (err ? reject(err) : resolve(rows ?? [])))),
+    text,
+  ) as Promise<T[]>;
 }
 
 /** Past the drive warning at start, with the link to the device up. */
@@ -298,7 +359,7 @@ export async function pastDriveWarning(page: Page): Promise<void> {
   await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
   await menuIdle(page);
   await page.click('#driveMsgProceed');
-  await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the link to the device');
+  await until(() => app$(page, (o) => o.control.connected), 'the link to the device');
 }
 
 /** What the crew has seen and heard since `watchSenses`. */
@@ -315,9 +376,7 @@ export interface Senses {
 
 /** Starts counting alarm sounds, screen flashes, menu blinks and alerts (read them with `senses`). */
 export async function watchSenses(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    const o = w.orvanta;
+  await app$(page, (o, _, w) => {
     w.seen = { ...w.seen, sounds: 0, flashes: 0, statusBlinks: 0, batteryBlinks: 0, alerts: [] as string[] };
     const play = o.platform.audio.play.bind(o.platform.audio);
     o.platform.audio.play = (url: string) => {
@@ -325,7 +384,7 @@ export async function watchSenses(page: Page): Promise<void> {
       return play(url);
     };
     const alert = o.init.alert;
-    o.init.alert = (h: unknown, c: unknown, d: unknown) => {
+    o.init.alert = (h, c, d) => {
       w.seen.alerts.push(typeof h === 'string' ? h : JSON.stringify(h));
       return alert(h, c, d);
     };
@@ -343,7 +402,7 @@ export async function watchSenses(page: Page): Promise<void> {
 }
 
 export function senses(page: Page): Promise<Senses> {
-  return page.evaluate(() => ({ ...(window as any).seen }));
+  return app$(page, (_o, _, w) => ({ ...w.seen }));
 }
 
 /** A screenshot into test-results/screenshots/. */

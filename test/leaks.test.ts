@@ -4,27 +4,21 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, heapData, ready as linkUp, mapSettled, SCREENSHOTS, startApp, tapMenu, until, type RunningApp } from './harness.ts';
-import { app$, idle, makeMbtiles, openAtWork, popupOpen, RING, shown } from './mapkit.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, heapData, ready as linkUp, mapSettled, shot, startApp, tapMenu, until } from './harness.ts';
+import { idle, makeMbtiles, openAtWork, popupOpen, RING, shown } from './mapkit.ts';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function ready(page: Page): Promise<void> {
   await linkUp(page);
-  await until(() => page.evaluate(() => !!(window as any).orvanta.init.db), 'the track database');
+  await until(() => app$(page, (o) => !!o.init.db), 'the track database');
 }
 
 describe('a reloaded page', () => {
   it('leaves no database open in the host', async () => {
-    const app = await startApp();
-    apps.push(app);
+    const app = owned.add(await startApp());
     await ready(app.page);
     const once = app.host.openDatabases();
     expect(once).toBeGreaterThan(0);
@@ -82,13 +76,15 @@ async function live(cdp: CDPSession): Promise<Live> {
 
 describe('overlays shown and hidden all day', () => {
   it('keep the live images and the heap of 20 rounds of "Show all" and "Hide all" at the level of one', async () => {
-    const app = await openAtWork({}, apps);
+    const app = await openAtWork({}, owned);
     const { page } = app;
     const folder = join(app.storage, 'overlays');
     mkdirSync(folder, { recursive: true });
     for (const f of ['kmlsamples.kml', 'iceland.kmz', 'plain_1.mbtiles']) copyFileSync(join(FIXTURES, f), join(folder, f));
     makeMbtiles(join(folder, 'ring.mbtiles'), RING, 12, 18);
-    await app$(page, `o.track.currProject.settings.kmlSource = 'file:///overlays/'; return true;`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.kmlSource = 'file:///overlays/';
+    });
     await tapMenu(page, 'map');
     await popupOpen(page);
     const cdp = await app.context.newCDPSession(page);
@@ -99,15 +95,14 @@ describe('overlays shown and hidden all day', () => {
       await idle(page);
       await page.click('#hideAllKml');
       await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
-      await until(() => app$<boolean>(page, `return o.track.overlaysStorage.size === 0`), 'the tile databases closed');
+      await until(() => app$(page, (o) => o.track.overlaysStorage.size === 0), 'the tile databases closed');
       await mapSettled(page);
     };
     await round();
     const first = await live(cdp);
     for (let i = 1; i < 20; i++) await round();
     const last = await live(cdp);
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOTS, 'leaks-overlays-hidden.png') });
+    await shot(page, 'leaks-overlays-hidden.png');
 
     // The icon cache keeps one image per icon address for the next showing: the same 20 addresses
     // (16 images of the KMZ, 4 standard icons of the KML) every time, so it stops at one round's.

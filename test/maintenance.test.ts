@@ -6,39 +6,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, menuIdle, pageTurn, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, pageTurn, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
-mkdirSync(SCREENSHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `maintenance-${name}.png`) });
 
 type Sim = NonNullable<RunningApp['sim']>;
 
-function app$<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${body} })()`) as Promise<T>;
-}
-
-const connected = (page: Page) => app$<boolean>(page, 'return o.control.connected');
+const connected = (page: Page) => app$(page, (o) => o.control.connected);
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 
 /** The app on a quick simulated device (ten device seconds a second), the settings panel open. */
 async function settingsOpen(opts: AppOptions = {}): Promise<{ app: RunningApp; page: Page; sim: Sim }> {
-  const app = await startApp({ simSpeedFactor: 10, clock: true, ...opts });
-  apps.push(app);
+  const app = owned.add(await startApp({ simSpeedFactor: 10, clock: true, ...opts }));
   const page = app.page;
   await until(() => visible(page, '#driveMsg'), 'the drive warning');
   await menuIdle(page);
   await page.click('#driveMsgProceed');
   await until(() => connected(page), 'the link to the device');
-  await until(() => app$<boolean>(page, 'return !!o.control.device.DeviceID && !!o.init.appDir'), 'the device information');
+  await until(() => app$(page, (o) => !!o.control.device.DeviceID && !!o.init.appDir), 'the device information');
   await tapMenu(page, 'globalSettings');
   await watchRebootBar(page);
   return { app, page, sim: app.sim! };
@@ -46,13 +34,12 @@ async function settingsOpen(opts: AppOptions = {}): Promise<{ app: RunningApp; p
 
 /** Keeps every value the reboot bar is set to, each one, however quickly they follow. */
 async function watchRebootBar(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.rebootBars = [] as string[];
+  await app$(page, (_o, _, w) => {
+    w.rebootBars = [];
     const bar = document.getElementById('rebootBar')!;
     // a record per setting, in order; each one's old value is the setting before it
     new MutationObserver((list) => {
-      for (const r of list) w.rebootBars.push(r.oldValue);
+      for (const r of list) w.rebootBars!.push(r.oldValue);
       w.rebootBarNow = bar.dataset.value;
     }).observe(bar, { attributes: true, attributeFilter: ['data-value'], attributeOldValue: true });
   });
@@ -60,9 +47,8 @@ async function watchRebootBar(page: Page): Promise<void> {
 
 /** The values the reboot bar showed during the last reboot, from its 0 at the start. */
 const rebootBars = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    const all = [...(w.rebootBars as (string | null)[]).slice(1), w.rebootBarNow as string].map(Number);
+  app$(page, (_o, _, w) => {
+    const all = [...w.rebootBars!.slice(1), w.rebootBarNow].map(Number);
     w.rebootBars = [];
     return all;
   });
@@ -76,15 +62,15 @@ async function expertOpen(page: Page): Promise<void> {
 
 /** Records every text and value that the progress popups show, from before the work starts. */
 async function watchProgress(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.progress = [] as [string, string, string][];
+  await app$(page, (_o, _, w) => {
+    const progress: [string, string, string][] = [];
+    w.progress = progress;
     const note = (bar: string, msg: string) => {
       const b = document.getElementById(bar);
       const m = document.getElementById(msg);
       const entry: [string, string, string] = [bar, m && !m.hidden ? (m.textContent ?? '') : '', b?.dataset.value ?? ''];
-      const last = (w.progress as [string, string, string][]).filter((p) => p[0] === bar).at(-1);
-      if (!last || last.join('|') !== entry.join('|')) w.progress.push(entry);
+      const last = progress.filter((p) => p[0] === bar).at(-1);
+      if (!last || last.join('|') !== entry.join('|')) progress.push(entry);
     };
     new MutationObserver(() => {
       note('firmwareBar', 'firmwareMsg');
@@ -94,7 +80,7 @@ async function watchProgress(page: Page): Promise<void> {
 }
 
 const progressSeen = (page: Page, bar: string) =>
-  page.evaluate((b) => ((window as any).progress as [string, string, string][]).filter((p) => p[0] === b).map((p) => [p[1], Number(p[2])] as [string, number]), bar);
+  app$(page, (_o, b, w) => w.progress!.filter((p) => p[0] === b).map((p) => [p[1], Number(p[2])] as [string, number]), bar);
 
 /** The alert's title and text as the technician reads them. */
 async function alertShown(page: Page, header: string): Promise<string> {
@@ -154,7 +140,7 @@ async function throughReboot(page: Page, sim: Sim, down: Promise<void>, name: st
     }),
   );
   await page.clock.runFor(20_000);
-  await shot(page, `${name}-reboot`);
+  await shot(page, `maintenance-${name}-reboot.png`);
   await page.clock.runFor(40_000);
   const conn = await reconnected;
   await until(() => connected(page), 'the link after the reboot');
@@ -187,7 +173,7 @@ describe('firmware update', () => {
     await firmwareChosen(page, 'VX6-V0.26a.w19');
     await until(() => visible(page, '#firmwarePp'), 'the firmware popup');
     expect(await page.locator('#firmwareFileName').innerText()).toBe('VX6-V0.26a.w19');
-    await shot(page, 'firmware-choice');
+    await shot(page, 'maintenance-firmware-choice.png');
     const down = wentDown(sim);
     await page.click('#firmwareStart');
     const now = () => page.evaluate(() => [document.getElementById('firmwareMsg')!.textContent, Number(document.getElementById('firmwareBar')!.dataset.value)] as const);
@@ -195,10 +181,10 @@ describe('firmware update', () => {
       const [m, v] = await now();
       return m === 'Uploading the firmware...' && v > 0 && v < 100;
     }, 'the upload under way');
-    await shot(page, 'firmware-upload');
+    await shot(page, 'maintenance-firmware-upload.png');
     expect(await page.locator('#firmwareStart').isVisible()).toBe(false);
     await until(async () => (await progressSeen(page, 'firmwareBar')).some(([m, v]) => m.startsWith('Updating') && v >= 20 && v < 100), 'the installation under way');
-    await shot(page, 'firmware-install');
+    await shot(page, 'maintenance-firmware-install.png');
     const conn = await throughReboot(page, sim, down, 'firmware');
 
     const seen = await progressSeen(page, 'firmwareBar');
@@ -216,7 +202,7 @@ describe('firmware update', () => {
     expect(sim.frames.find((f) => f.path === '/system')!.data).toBe('{"channel":"system","id":1,"method":"updateFirmware","params":["force-fpga-update"]}');
     const first = sim.frames.find((f) => f.conn === conn)!;
     expect(JSON.parse(first.data).id).toBe(0);
-    await until(() => app$<boolean>(page, 'return /^\\d{14}$/.test(o.control.device.DeviceVersion ?? "") && o.control.device.DeviceVersion !== "20240315120000"'), 'the new build stamp');
+    await until(() => app$(page, (o) => /^\d{14}$/.test(o.control.device.DeviceVersion ?? '') && o.control.device.DeviceVersion !== '20240315120000'), 'the new build stamp');
   });
 
   it('refuses an image of the wrong version with its message and opens nothing', async () => {
@@ -225,7 +211,7 @@ describe('firmware update', () => {
     await firmwareChosen(page, 'VX6-V0.25a.w19');
     const text = await alertShown(page, 'Wrong firmware version');
     expect(text).toBe('This camera needs a firmware file version 0.26.... or newer.\nPlease pick a matching firmware file.');
-    await shot(page, 'firmware-refused');
+    await shot(page, 'maintenance-firmware-refused.png');
     expect(await visible(page, '#firmwarePp')).toBe(false);
     await alertOk(page);
     expect(sim.state.firmware.uploads).toBe(0);
@@ -244,7 +230,7 @@ describe('firmware update', () => {
     const text = await alertShown(page, 'Firmware update failed');
     expect(text.startsWith(message)).toBe(true);
     expect(text).toMatch(/\nReason: .+/);
-    await shot(page, `firmware-failed-${jobs.length ? 'install' : 'upload'}`);
+    await shot(page, `maintenance-firmware-failed-${jobs.length ? 'install' : 'upload'}.png`);
     expect(await visible(page, '#firmwarePp')).toBe(false);
     await alertOk(page);
     expect(systemJobs(sim)).toEqual(jobs);
@@ -261,11 +247,11 @@ describe('disk format', () => {
     await watchProgress(page);
     await page.click('#formatStorage');
     await until(() => visible(page, '#formatStoragePp'), 'the format confirmation');
-    await shot(page, 'format-confirm');
+    await shot(page, 'maintenance-format-confirm.png');
     const down = wentDown(sim);
     await page.click('#formatStorageDelete');
     await until(async () => (await progressSeen(page, 'formatBar')).some(([, v]) => v >= 60), 'the format under way');
-    await shot(page, 'format-progress');
+    await shot(page, 'maintenance-format-progress.png');
     await throughReboot(page, sim, down, 'format');
     const seen = await progressSeen(page, 'formatBar');
     expect(seen).toEqual([
@@ -293,7 +279,7 @@ describe('disk format', () => {
     await page.click('#formatStorageDelete');
     const text = await alertShown(page, 'Formatting the SSD failed');
     expect(text).toMatch(/^The SSD could not be formatted\.\nReason: The formatSSD job failed on the device$/);
-    await shot(page, 'format-failed');
+    await shot(page, 'maintenance-format-failed.png');
     expect(await visible(page, '#formatStorageProgressPp')).toBe(false);
     expect(systemJobs(sim)).toEqual(['formatSSD']);
   });
@@ -323,7 +309,7 @@ describe('network address', () => {
       await page.click('#ipUpdateSubmit');
       await until(async () => (await error.isVisible()) && (await error.innerText()) === message, `the message for ${address}`);
     }
-    await shot(page, 'address-refused');
+    await shot(page, 'maintenance-address-refused.png');
     expect(controlCalls(sim, 'setInt', 'GevPersistentIPAddress')).toEqual([]);
     await page.fill('#ipField', '192.168.10.7');
     const down = wentDown(sim);
@@ -331,7 +317,7 @@ describe('network address', () => {
     await throughReboot(page, sim, down, 'address');
     expect(sim.state.params.GevCurrentIPAddressETH0).toBe(((192 * 256 + 168) * 256 + 10) * 256 + 7);
     expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(false);
-    expect(await app$<string>(page, 'return JSON.parse(o.platform.kv.getItem("cfg")).ipAddress')).toBe('192.168.10.7');
+    expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { ipAddress: string }).ipAddress)).toBe('192.168.10.7');
     expect(systemJobs(sim)).toEqual(['reset']);
   });
 
@@ -366,7 +352,7 @@ describe('device name', () => {
     await page.keyboard.up('Enter');
     await pageTurn(page);
     expect(await visible(page, '#alertPp')).toBe(true);
-    await shot(page, 'rename');
+    await shot(page, 'maintenance-rename.png');
     await until(() => controlCalls(sim, 'setString', 'DeviceUserDefinedName').length === 1, 'the new name sent');
     expect(controlCalls(sim, 'setString', 'DeviceUserDefinedName')).toEqual(['CAR-7']);
     expect(systemJobs(sim)).toEqual([]);
@@ -405,7 +391,7 @@ describe('device name', () => {
     await page.clock.runFor(60_000);
     const text = await alertShown(page, 'No connection to camera, check WiFi.');
     expect(text).toBe("Please open the tablet's WiFi settings and connect to the Camera again.");
-    await shot(page, 'reboot-not-back');
+    await shot(page, 'maintenance-reboot-not-back.png');
     expect(await visible(page, '#rebootPp')).toBe(false);
     await alertOk(page);
     sim.faults.rebootAwayMs = false;
@@ -439,10 +425,10 @@ describe('positioning receiver', () => {
     }
     expect(await page.locator('#nmeaResult').innerText()).toMatch(/^\$PNVG/);
     expect(await page.locator('#nmeaHistory option').allInnerTexts()).toEqual(['PNVGRTK,MODE', 'PNVGRTK,PVTRATE']);
-    expect(await app$<string>(page, 'return o.platform.kv.getItem("gpsSendHistory")')).toBe('["PNVGRTK,MODE","PNVGRTK,PVTRATE"]');
+    expect(await app$(page, (o) => o.platform.kv.getItem('gpsSendHistory'))).toBe('["PNVGRTK,MODE","PNVGRTK,PVTRATE"]');
     await page.selectOption('#nmeaHistory', 'PNVGRTK,PVTRATE');
     expect(await page.inputValue('#nmeaCommand')).toBe('PNVGRTK,PVTRATE');
-    await shot(page, 'nmea');
+    await shot(page, 'maintenance-nmea.png');
 
     for (const [file, lines] of [
       ['RTK_default_config.txt', 26],
@@ -452,7 +438,7 @@ describe('positioning receiver', () => {
       await page.click('#gpsUpload');
       await choose(page, ['Orvanta', file]);
       await until(() => visible(page, '#gpsUploadMsg'), 'the upload notice');
-      await shot(page, `rtk-upload-${lines}`);
+      await shot(page, `maintenance-rtk-upload-${lines}.png`);
       await until(async () => !(await visible(page, '#gpsUploadMsg')), 'the upload to end');
       const sent = controlCalls(sim, 'setString', 'SendNMEACommand').slice(before);
       expect(sent).toHaveLength(lines);
@@ -483,7 +469,7 @@ describe('magnetic calibration', () => {
     await page.click('#magcalStart');
     await until(() => visible(page, '#magcalPp'), 'the calibration popup');
     await until(async () => /^[1-9]\d?%$/.test(await page.locator('#magcalProgressVal').innerText()), 'the progress');
-    await shot(page, 'magcal-progress');
+    await shot(page, 'maintenance-magcal-progress.png');
     expect(await alertShown(page, 'Magnetic calibration completed')).toBe('2D magnetic calibration completed');
     expect(await visible(page, '#magcalPp')).toBe(false);
     await alertOk(page);
@@ -495,7 +481,7 @@ describe('magnetic calibration', () => {
     await page.click('#magcalCancel');
     await page.click('#magcalCancel', { force: true, timeout: 2000 }).catch(() => undefined);
     expect(await alertShown(page, 'Magnetic calibration failed')).toBe('Magnetic calibration not completed');
-    await shot(page, 'magcal-cancelled');
+    await shot(page, 'maintenance-magcal-cancelled.png');
     expect(controlCalls(sim, 'setEnum', 'ANPPMagneticCalibrationAction')).toEqual(['Reset', 'Start2D', 'Reset', 'Start2D', 'Reset']);
   });
 });
@@ -509,7 +495,9 @@ describe('refusals and old firmware', () => {
     const { page, sim } = await settingsOpen();
     await expertOpen(page);
     // the flag the session keeps while the device records
-    await app$(page, 'o.control.recording = true');
+    await app$(page, (o) => {
+      o.control.recording = true;
+    });
     await page.click(button);
     expect(await alertShown(page, 'Stop recording')).toBe('Please stop recording before accessing this feature.');
     expect(await page.locator('#alertPp .popup-content b').innerText()).toBe('stop');
@@ -528,7 +516,7 @@ describe('refusals and old firmware', () => {
     for (const id of ['#gpsTypeConnected', '#magcalConnected', '#gpsTypeDisconnected', '#magcalDisconnected']) expect(await visible(page, id)).toBe(false);
     // the calibration block itself waits for the first status after the connect, which says whether the unit is there
     expect(await page.locator('#magcalFirmware').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
-    await shot(page, 'old-firmware');
+    await shot(page, 'maintenance-old-firmware.png');
     expect(controlCalls(sim, 'getEnum', 'TriggerGPSType').length).toBe(1);
   });
 });

@@ -6,11 +6,13 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, mapSettled, menuIdle, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import type VectorLayer from 'ol/layer/Vector.js';
+import type VectorSource from 'ol/source/Vector.js';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, mapSettled, menuIdle, shot, tapMenu, until, type AppOptions } from './harness.ts';
 import {
   alertOk,
-  app$,
   barButton,
   bars,
   bottomBarClear,
@@ -24,6 +26,7 @@ import {
   idle,
   layerNames,
   makeMbtiles,
+  mapView,
   openAtWork,
   optionsOpen,
   popupClose,
@@ -32,7 +35,6 @@ import {
   releaseMap,
   RING,
   rowNames,
-  shot,
   shown,
   simState,
   tab,
@@ -41,14 +43,7 @@ import {
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
 const OVERLAYS = ['iceland.kmz', 'kmlsamples.kml', 'plain_1.mbtiles', 'ring.mbtiles'];
 const TABS = ['settingsMainTab', 'settingsCameraTab', 'settingsMapTab', 'settingsDaqTab', 'settingsProjectsTab'];
-const apps: RunningApp[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 /** The job's folder on the tablet: a real KML, a real KMZ, a real MBTiles and tiles along the drive. */
 function jobFolder(storage: string): void {
@@ -60,7 +55,7 @@ function jobFolder(storage: string): void {
 }
 
 /** A text of the app in the language it shows. */
-const t = (page: Page, key: string) => app$<string>(page, `return o.lang._(${JSON.stringify(key)})`);
+const t = (page: Page, key: string) => app$(page, (o, k) => o.lang._(k), key);
 
 describe('a day on the map with overlays', () => {
   it.each([
@@ -68,7 +63,7 @@ describe('a day on the map with overlays', () => {
     ['de', { locale: 'de-DE' }],
     ['phone', { viewport: { width: 400, height: 800 } }],
   ] as [string, AppOptions][])('%s: overlay folder through the browser, overlays over the recording map, the bars drive the device', async (name, opts) => {
-    const app = await openAtWork(opts, apps);
+    const app = await openAtWork(opts, owned);
     const { page } = app;
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -98,7 +93,7 @@ describe('a day on the map with overlays', () => {
     await page.click('#cfgSourceReset');
     await until(() => page.locator('#confirmPp').isVisible(), 'the confirmation');
     await page.click('#confirmPpOk');
-    await until(() => app$<boolean>(page, `return o.olmap.sourceKind === 'server'`), 'the online source');
+    await until(() => app$(page, (o) => o.olmap.sourceKind === 'server'), 'the online source');
 
     // Release by hand, so the bar's capacity counts the images left.
     await menuIdle(page);
@@ -122,11 +117,11 @@ describe('a day on the map with overlays', () => {
     // Start on the bar: the device records, the map turns heading-up under the vehicle.
     await barButton(page, 'Start');
     await until(async () => (await simState(app)).recording === true, 'the device recording');
-    await until(() => app$<boolean>(page, `return o.control.recording`), 'the app knows it records');
+    await until(() => app$(page, (o) => o.control.recording), 'the app knows it records');
     await tapMenu(page, 'map');
     await until(async () => /^\[Data Capacity: \d+\]$/.test((await bars(page)).bottom[6]), 'the images left on the bar');
     const capacityAtStart = (await bars(page)).bottom[6];
-    await until(() => app$<boolean>(page, `return o.olmap.carControl.visible && o.olmap.view.getRotation() !== 0`), 'the heading-up map');
+    await until(() => app$(page, (o) => o.olmap.carControl!.visible && o.olmap.view!.getRotation() !== 0), 'the heading-up map');
 
     // The popup lists the folder chosen in the settings; all four at once.
     await popupOpen(page);
@@ -134,7 +129,7 @@ describe('a day on the map with overlays', () => {
     await page.click('#showAllKml');
     await until(async () => (await shown(page)).length === 4, 'all four overlays shown', 60_000);
     await idle(page);
-    expect(await app$<string[]>(page, `return [...o.track.overlaysStorage.keys()].sort()`)).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
+    expect(await app$(page, (o) => [...o.track.overlaysStorage.keys()].sort())).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
     await popupClose(page);
     await until(async () => (await icons(page, 'kmlsamples.kml')).some((i) => i.state === 2), 'an icon of the KML loaded');
     await until(async () => (await icons(page, 'iceland.kmz')).every((i) => i.state === 2), 'the images of the KMZ loaded');
@@ -142,13 +137,22 @@ describe('a day on the map with overlays', () => {
     // A look at the far overlays with both bars: Iceland's images over the world tiles of
     // plain_1, and the KML's styled placemarks on their campus.
     await until(() => page.locator('#trackStartMsg').isHidden(), 'the start message gone');
-    await holdMap(page, `const e = o.olmap.overlays.get('iceland.kmz').getSource().getExtent(); o.olmap.view.setRotation(0); o.olmap.view.setCenter([(e[0] + e[2]) / 2, (e[1] + e[3]) / 2]); o.olmap.view.setZoom(5);`);
+    await holdMap(page, (o) => {
+      const e = (o.olmap.overlays.get('iceland.kmz') as VectorLayer<VectorSource>).getSource()!.getExtent()!;
+      o.olmap.view!.setRotation(0);
+      o.olmap.view!.setCenter([(e[0] + e[2]) / 2, (e[1] + e[3]) / 2]);
+      o.olmap.view!.setZoom(5);
+    });
     await shot(page, `mapday-${name}-kmz.png`);
-    await holdMap(page, `o.olmap.fitExtent(o.olmap.overlays.get('kmlsamples.kml').getSource().getFeatures().find((f) => f.get('name') === 'Simple placemark').getGeometry().getExtent(), 17);`);
+    await holdMap(page, (o) => {
+      const kml = o.olmap.overlays.get('kmlsamples.kml') as VectorLayer<VectorSource>;
+      const placemark = kml.getSource()!.getFeatures().find((f) => f.get('name') === 'Simple placemark')!;
+      o.olmap.fitExtent(placemark.getGeometry()!.getExtent(), 17);
+    });
     await shot(page, `mapday-${name}-kml.png`);
     await releaseMap(page);
 
-    await app$(page, `o.olmap.view.setZoom(17); return true;`);
+    await app$(page, (o) => o.olmap.view!.setZoom(17));
 
     // Each release on the bar is an image on the device, whose record brings the map back to the
     // vehicle; the bar counts them and the images left.
@@ -156,15 +160,10 @@ describe('a day on the map with overlays', () => {
     // The bars take the storage figures as they are when a record is drawn or the map is shown.
     expect(await capacityShown(app)).not.toBe(capacityAtStart);
     // at the vehicle, over the tiles of ring.mbtiles, still heading-up
-    await until(
-      () =>
-        app$<boolean>(
-          page,
-          `const v = o.olmap.view, [x, y] = v.getCenter(), R = 6378137, lon = x / R * 180 / Math.PI, lat = (2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180 / Math.PI;
-           return lon > ${RING[0]} && lon < ${RING[2]} && lat > ${RING[1]} && lat < ${RING[3]} && v.getRotation() !== 0 && v.getZoom() >= 12;`,
-        ),
-      'the map at the vehicle',
-    );
+    await until(async () => {
+      const m = await mapView(page);
+      return m.lon > RING[0] && m.lon < RING[2] && m.lat > RING[1] && m.lat < RING[3] && m.rotation !== 0 && m.zoom >= 12;
+    }, 'the map at the vehicle');
     const b = await bars(page);
     expect(b.top[1]).toBe('[Speed: 45 km/h]');
     expect(b.bottom.slice(0, 3)).toEqual(['<Start>', '<Stop>', '<Manual Release>']);
@@ -178,14 +177,14 @@ describe('a day on the map with overlays', () => {
     await page.click('#hideAllKml');
     await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
     expect(await layerNames(page)).toEqual(['base', 'saved', 'curr']);
-    expect(await app$<number>(page, `return o.track.overlaysStorage.size`)).toBe(0);
+    expect(await app$(page, (o) => o.track.overlaysStorage.size)).toBe(0);
     await popupClose(page);
-    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
+    expect(await app$(page, (o) => o.control.recording)).toBe(true);
 
     // Stop on the bar: the device goes back to standby.
     await barButton(page, 'Stop');
     await until(async () => (await simState(app)).recording === false, 'the device in standby');
-    await until(async () => !(await app$<boolean>(page, 'return o.control.recording')), 'the app knows the tour ended');
+    await until(async () => !(await app$(page, (o) => o.control.recording)), 'the app knows the tour ended');
     await alertOk(page, await t(page, 'stopAlarmHeader'));
     expect(requests.filter((u) => !/^https?:\/\/127\./.test(u) && !u.startsWith('data:'))).toEqual([]);
   });

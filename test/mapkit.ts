@@ -1,34 +1,26 @@
 // What the end-to-end tests of the map, its status bars, its overlays and the project settings
 // share: a look at the module objects, screenshots, the bars item by item, the overlay popup,
 // the settings tabs and the file browser, and the tile databases the overlay tests make.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type VectorLayer from 'ol/layer/Vector.js';
+import type VectorSource from 'ol/source/Vector.js';
+import type Icon from 'ol/style/Icon.js';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { mapSettled, menuIdle, SCREENSHOTS, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import type { Orvanta } from '../app/main.ts';
+import type { FileApps } from './apps.ts';
+import { app$, mapSettled, menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
-/** Runs a function on the app's module objects (`o`). */
-export function app$<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(() => { const o = window.orvanta; ${fn} })()`) as Promise<T>;
-}
-
-export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
-
-/** The app on the simulator past the drive warning, with the link up, a project open and the app folder; kept in `apps` for closing. */
-export async function openAtWork(opts: AppOptions, apps: RunningApp[]): Promise<RunningApp> {
-  const app = await startApp(opts);
-  apps.push(app);
+/** The app on the simulator past the drive warning, with the link up, a project open and the app folder; closed after the test. */
+export async function openAtWork(opts: AppOptions, owned: FileApps): Promise<RunningApp> {
+  const app = owned.add(await startApp(opts));
   const page = app.page;
   await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
   await menuIdle(page);
   await page.click('#driveMsgProceed');
-  await until(() => app$<boolean>(page, `return o.control.connected && o.lang.loaded`), 'the device link and the language');
-  await until(() => app$<boolean>(page, `return !!o.track.currProject && !!o.init.tmpDir`), 'a project and the app folder');
+  await until(() => app$(page, (o) => o.control.connected && o.lang.loaded), 'the device link and the language');
+  await until(() => app$(page, (o) => !!o.track.currProject && !!o.init.tmpDir), 'a project and the app folder');
   return app;
 }
 
@@ -75,13 +67,16 @@ export function bars(page: Page): Promise<{ top: string[]; bottom: string[] }> {
 
 /** The device's last record as the bars should show its speed, satellites and fix. */
 export function expectedTop(page: Page): Promise<{ id: number; speed: string; sat: string; fix: string }> {
-  return app$(
-    page,
-    `const r = o.poll.recLast || {};
-     const sat = ['beidou_sat', 'galileo_sat', 'glonass_sat', 'gps_sat', 'sbas_sat'].reduce((s, k) => s + (Number(r[k]) || 0), 0);
-     return { id: o.poll.shownId, speed: '[Speed: ' + Math.round(Number(r.speed) || 0) + ' km/h]', sat: '[Sat: ' + sat + ']',
-       fix: '[Fix: ' + o.lang._(o.poll.gnssFixToLabel(r.gnss_fix)) + ']' };`,
-  );
+  return app$(page, (o) => {
+    const r = o.poll.recLast;
+    const sat = (['beidou_sat', 'galileo_sat', 'glonass_sat', 'gps_sat', 'sbas_sat'] as const).reduce((s, k) => s + (Number(r?.[k]) || 0), 0);
+    return {
+      id: o.poll.shownId,
+      speed: '[Speed: ' + Math.round(Number(r?.speed) || 0) + ' km/h]',
+      sat: '[Sat: ' + sat + ']',
+      fix: '[Fix: ' + o.lang._(o.poll.gnssFixToLabel(r?.gnss_fix)) + ']',
+    };
+  });
 }
 
 export async function barButton(page: Page, caption: string): Promise<void> {
@@ -110,8 +105,8 @@ export async function releaseByBar(app: RunningApp): Promise<number> {
     await barButton(page, 'Manual Release');
     released++;
     await until(async () => (await simState(app)).imageCount === released, `image ${released} on the device`);
-    await until(async () => (await app$<number>(page, 'return o.track.curr.count')) === released, `image ${released} in the tour`);
-    const shownId = await app$<number>(page, 'return o.poll.shownId');
+    await until(async () => (await app$(page, (o) => o.track.curr!.count)) === released, `image ${released} in the tour`);
+    const shownId = await app$(page, (o) => o.poll.shownId);
     return released >= 2 && shownId >= 1 && shownId <= released && (await bars(page)).bottom[5] === `[Recorded: ${shownId}]`;
   }, 'two releases and the count on the bar');
   expect(sentMethods(app, 'TriggerSoftware')).toBe(triggers + released);
@@ -122,7 +117,7 @@ export async function releaseByBar(app: RunningApp): Promise<number> {
 export async function capacityShown(app: RunningApp): Promise<string> {
   const page = app.page;
   const free = (await simState(app)).storage.remainingMb as number;
-  await until(async () => (await app$<number>(page, 'return Number(o.poll.lastStorage.StorageRemaining)')) === free, 'the storage poll');
+  await until(async () => (await app$(page, (o) => Number(o.poll.lastStorage!.StorageRemaining))) === free, 'the storage poll');
   await tapMenu(page, 'projects');
   await tapMenu(page, 'map');
   const box = `[Data Capacity: ${Math.trunc(free / 3)}]`;
@@ -144,40 +139,102 @@ export async function popupClose(page: Page): Promise<void> {
 
 export const row = (page: Page, name: string) => page.locator(`#overlayImportList .overlay-row[data-name="${name}"]`);
 export const rowNames = (page: Page) => page.locator('#overlayImportList .overlay-row').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.name));
-export const idle = (page: Page) => until(() => app$<boolean>(page, `return o.track.overlaysLoading() === null`), 'no overlay loading');
-export const shown = (page: Page) => app$<string[]>(page, `return [...o.olmap.overlays].filter(([, l]) => l).map(([n]) => n)`);
+export const idle = (page: Page) => until(() => app$(page, (o) => o.track.overlaysLoading() === null), 'no overlay loading');
+export const shown = (page: Page) => app$(page, (o) => [...o.olmap.overlays].filter(([, l]) => l).map(([n]) => n));
 
 /** The layers on the map, bottom to top, by what they are. */
 export function layerNames(page: Page): Promise<string[]> {
-  return app$<string[]>(
-    page,
-    `const names = new Map([[o.olmap.baseLayer, 'base'], [o.track.savedLayer, 'saved'], [o.track.currLayer, 'curr']]);
-     for (const [n, l] of o.olmap.overlays) if (l) names.set(l, n);
-     return o.olmap.map.getLayers().getArray().map((l) => names.get(l) || '?');`,
-  );
+  return app$(page, (o) => {
+    const names = new Map<unknown, string>([
+      [o.olmap.baseLayer, 'base'],
+      [o.track.savedLayer, 'saved'],
+      [o.track.currLayer, 'curr'],
+    ]);
+    for (const [n, l] of o.olmap.overlays) if (l) names.set(l, n);
+    return o.olmap.map!.getLayers().getArray().map((l) => names.get(l) || '?');
+  });
 }
 
 /** Every icon a layer's features draw with, and whether it has loaded. */
 export function icons(page: Page, name: string): Promise<{ src: string; state: number }[]> {
   return app$(
     page,
-    `const layer = o.olmap.overlays.get(${JSON.stringify(name)}), res = o.olmap.view.getResolution(), out = [];
-     for (const f of layer.getSource().getFeatures()) {
-       const fn = f.getStyleFunction(); if (!fn) continue;
-       const s = fn(f, res); for (const st of (Array.isArray(s) ? s : [s])) {
-         const img = st && st.getImage && st.getImage(); if (img && img.getSrc) out.push({ src: img.getSrc(), state: img.getImageState() });
-       }
-     }
-     return out;`,
+    (o, n) => {
+      const layer = o.olmap.overlays.get(n) as VectorLayer<VectorSource> | undefined;
+      const res = o.olmap.view!.getResolution()!;
+      const out: { src: string; state: number }[] = [];
+      for (const f of layer!.getSource()!.getFeatures()) {
+        const fn = f.getStyleFunction();
+        if (!fn) continue;
+        const s = fn(f, res);
+        for (const st of Array.isArray(s) ? s : [s]) {
+          const img = st?.getImage() as Icon | null | undefined;
+          if (img && img.getSrc) out.push({ src: img.getSrc()!, state: img.getImageState() });
+        }
+      }
+      return out;
+    },
+    name,
   );
 }
 
-/** Holds the map where it is (the vehicle would pull it back at its next position), for a look. */
-export async function holdMap(page: Page, fit: string): Promise<void> {
-  await app$(page, `if (!window.heldRender) { window.heldRender = o.poll.renderCar; o.poll.renderCar = () => undefined; } ${fit} return true;`);
+/** Where the map stands: its view's centre in degrees, its rotation and zoom, and the vehicle's last drawn position. */
+export function mapView(page: Page): Promise<{ lon: number; lat: number; rotation: number; zoom: number; vehicle: { lon: number; lat: number } }> {
+  return app$(page, (o) => {
+    const v = o.olmap.view!;
+    const [x, y] = v.getCenter()!;
+    const R = 6378137;
+    return {
+      lon: ((x / R) * 180) / Math.PI,
+      lat: ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI,
+      rotation: v.getRotation(),
+      zoom: v.getZoom()!,
+      vehicle: { lon: o.olmap.lastPos.x, lat: o.olmap.lastPos.y },
+    };
+  });
+}
+
+/**
+ * Switches the open project's map source as the settings panel does; with `watchFit` the page notes
+ * (`w.areaFitted`) when the map is next fitted to an area, a watch set in the same turn as the switch,
+ * so that a late fit of the previous source (refused by then) cannot count.
+ */
+export function mapSourceUse(page: Page, source: string, watchFit = false): Promise<void> {
+  return app$(
+    page,
+    (o, [src, watch], w) => {
+      o.track.currProject!.settings.mapSource = src;
+      o.track.mapConfigure();
+      o.track.tileSourceInit();
+      if (!watch) return;
+      const f = o.olmap.fitArea;
+      w.areaFitted = false;
+      o.olmap.fitArea = (a) => {
+        f(a);
+        w.areaFitted = true;
+        o.olmap.fitArea = f;
+      };
+    },
+    [source, watchFit] as const,
+  );
+}
+
+/** Holds the map where it is (the vehicle would pull it back at its next position), for a look; `fit` then moves it. */
+export async function holdMap(page: Page, fit?: (o: Orvanta) => void): Promise<void> {
+  await app$(page, (o, _, w) => {
+    if (!w.heldRender) {
+      w.heldRender = o.poll.renderCar;
+      o.poll.renderCar = () => undefined;
+    }
+  });
+  if (fit) await app$(page, fit);
   await mapSettled(page);
 }
-export const releaseMap = (page: Page) => app$(page, `o.poll.renderCar = window.heldRender; window.heldRender = null; return true;`);
+export const releaseMap = (page: Page) =>
+  app$(page, (o, _, w) => {
+    o.poll.renderCar = w.heldRender!;
+    w.heldRender = undefined;
+  });
 
 function lonX(lon: number, z: number): number {
   return Math.floor(((lon + 180) / 360) * 2 ** z);

@@ -4,46 +4,53 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
+import type VectorLayer from 'ol/layer/Vector.js';
+import type VectorSource from 'ol/source/Vector.js';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, mapSettled, SCREENSHOTS, tapMenu, until, type RunningApp } from './harness.ts';
-import { app$, holdMap, icons, idle, layerNames, makeMbtiles, openAtWork, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { app$, mapSettled, shot, tapMenu, until } from './harness.ts';
+import { holdMap, icons, idle, layerNames, makeMbtiles, mapView, openAtWork, popupOpen, releaseMap, RING, row, rowNames, shown } from './mapkit.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'overlays');
-const apps: RunningApp[] = [];
+const owned = fileApps();
 
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
-
-mkdirSync(SCREENSHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `overlays-${name}`) });
 
 /** Points the open project at an overlay folder, as the project settings panel does. */
-function overlayFolder(page: Page, location: string): Promise<unknown> {
-  return app$(page, `o.track.currProject.settings.kmlSource = ${JSON.stringify(location)}; return true;`);
+function overlayFolder(page: Page, location: string): Promise<void> {
+  return app$(
+    page,
+    (o, l) => {
+      o.track.currProject!.settings.kmlSource = l;
+    },
+    location,
+  );
 }
 
 /** The texts of the name labels a layer draws. */
 function labels(page: Page, name: string): Promise<string[]> {
   return app$(
     page,
-    `const layer = o.olmap.overlays.get(${JSON.stringify(name)}), res = o.olmap.view.getResolution(), out = [];
-     for (const f of layer.getSource().getFeatures()) {
-       const s = f.getStyleFunction()(f, res); for (const st of (Array.isArray(s) ? s : [s])) {
-         const t = st && st.getText && st.getText(); if (t && t.getText()) out.push(t.getText() + '|' + t.getFont());
-       }
-     }
-     return out;`,
+    (o, n) => {
+      const layer = o.olmap.overlays.get(n) as VectorLayer<VectorSource>;
+      const res = o.olmap.view!.getResolution()!;
+      const out: string[] = [];
+      for (const f of layer.getSource()!.getFeatures()) {
+        const s = f.getStyleFunction()!(f, res);
+        for (const st of Array.isArray(s) ? s : [s]) {
+          const t = st?.getText();
+          if (t && t.getText()) out.push(t.getText() + '|' + t.getFont());
+        }
+      }
+      return out;
+    },
+    name,
   );
 }
 
 describe('overlays on the map', () => {
   it('shows a real KML with its styles and icons, a KMZ with its images and MBTiles with bounds at once while recording, then hides all', async () => {
-    const app = await openAtWork({}, apps);
+    const app = await openAtWork({}, owned);
     const { page } = app;
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -53,14 +60,18 @@ describe('overlays on the map', () => {
     makeMbtiles(join(folder, 'ring.mbtiles'), RING, 12, 18);
     await overlayFolder(page, 'file:///overlays/');
     // the online source (the simulator's tiles) leaves every zoom level open for a look at far places
-    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.track.mapConfigure(); o.track.tileSourceInit(); return true;`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.mapSource = o.init.onlineTileUrl;
+      o.track.mapConfigure();
+      o.track.tileSourceInit();
+    });
 
     // Recording: the map follows the vehicle heading-up.
     await tapMenu(page, 'projects');
     await page.locator('#projectList button[data-action="start"]:not([disabled])').first().click();
-    await until(() => app$<boolean>(page, `return o.control.recording`), 'the recording to start');
+    await until(() => app$(page, (o) => o.control.recording), 'the recording to start');
     await tapMenu(page, 'map');
-    await until(() => app$<boolean>(page, `return o.olmap.carControl.visible && o.olmap.view.getRotation() !== 0`), 'the heading-up map');
+    await until(() => app$(page, (o) => o.olmap.carControl!.visible && o.olmap.view!.getRotation() !== 0), 'the heading-up map');
 
     await popupOpen(page);
     expect((await rowNames(page)).sort()).toEqual(['iceland.kmz', 'kmlsamples.kml', 'plain_1.mbtiles', 'ring.mbtiles']);
@@ -73,30 +84,36 @@ describe('overlays on the map', () => {
       expect(await row(page, n!).getAttribute('class')).toContain('shown');
       expect(await row(page, n!).getAttribute('class')).not.toContain('loading');
     }
-    expect(await app$<string[]>(page, `return [...o.track.overlaysStorage.keys()].sort()`)).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
+    expect(await app$(page, (o) => [...o.track.overlaysStorage.keys()].sort())).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
     // layout 1: tile overlays on the base, the drawings below the tracks
     const stack = await layerNames(page);
     expect(stack[0]).toBe('base');
     expect(stack.slice(1, 3).sort()).toEqual(['plain_1.mbtiles', 'ring.mbtiles']);
     expect(stack.slice(3, 5).sort()).toEqual(['iceland.kmz', 'kmlsamples.kml']);
     expect(stack.slice(5)).toEqual(['saved', 'curr']);
-    await shot(page, 'popup-all-shown.png');
+    await shot(page, 'overlays-popup-all-shown.png');
 
     // A tap beside the popup closes it; the overlays stay, the recording runs on.
     await page.mouse.click(8, 120);
     await until(async () => !(await page.locator('#importKml').isVisible()), 'the popup closed');
     expect((await shown(page)).length).toBe(4);
     // The vehicle's next position brings the heading-up map back over the tinted tiles of ring.mbtiles.
-    await app$(page, `o.olmap.view.setZoom(17); return true;`);
-    const back = await app$<number>(page, `return o.olmap.lastPos.x`);
-    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== ${back}`), 'the next position', 30_000);
-    await until(() => app$<boolean>(page, `const v = o.olmap.view, p = o.olmap.lastPos; return p.x > ${RING[0]} && p.x < ${RING[2]} && v.getRotation() !== 0 && v.getZoom() >= 12`), 'the map at the vehicle');
+    await app$(page, (o) => o.olmap.view!.setZoom(17));
+    const back = await app$(page, (o) => o.olmap.lastPos.x);
+    await until(() => app$(page, (o, b) => o.olmap.lastPos.x !== b, back), 'the next position', 30_000);
+    await until(async () => {
+      const m = await mapView(page);
+      return m.vehicle.lon > RING[0] && m.vehicle.lon < RING[2] && m.rotation !== 0 && m.zoom >= 12;
+    }, 'the map at the vehicle');
     await mapSettled(page);
-    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
-    await shot(page, 'recording-with-overlays.png');
+    expect(await app$(page, (o) => o.control.recording)).toBe(true);
+    await shot(page, 'overlays-recording-with-overlays.png');
 
     // The real KML: shared styles, labels with the names, the standard icons from our own set.
-    await holdMap(page, `o.olmap.view.setRotation(0); o.olmap.fitExtent(o.olmap.overlays.get('kmlsamples.kml').getSource().getExtent(), 18);`);
+    await holdMap(page, (o) => {
+      o.olmap.view!.setRotation(0);
+      o.olmap.fitExtent((o.olmap.overlays.get('kmlsamples.kml') as VectorLayer<VectorSource>).getSource()!.getExtent()!, 18);
+    });
     const kmlIcons = await icons(page, 'kmlsamples.kml');
     const srcs = [...new Set(kmlIcons.map((i) => i.src))];
     expect(srcs).toEqual(expect.arrayContaining(['./mapfiles/kml/paddle/wht-blank.png', './mapfiles/kml/pal3/icon19.png', './mapfiles/kml/pal4/icon28.png', './mapfiles/kml/pushpin/ylw-pushpin.png']));
@@ -105,22 +122,27 @@ describe('overlays on the map', () => {
     expect((await labels(page, 'kmlsamples.kml')).every((l) => l.endsWith('|normal 20px Helvetica'))).toBe(true);
     expect(await labels(page, 'kmlsamples.kml')).toContain('Simple placemark|normal 20px Helvetica');
     await mapSettled(page);
-    await shot(page, 'kmlsamples.png');
+    await shot(page, 'overlays-kmlsamples.png');
     // most of its placemarks, lines and polygons lie on one campus
-    await holdMap(
-      page,
-      `const box = [Infinity, Infinity, -Infinity, -Infinity];
-       for (const f of o.olmap.overlays.get('kmlsamples.kml').getSource().getFeatures()) {
-         const e = f.getGeometry() && f.getGeometry().getExtent();
-         if (!e || e[0] < -13600000 || e[2] > -13580000) continue;
-         box[0] = Math.min(box[0], e[0]); box[1] = Math.min(box[1], e[1]); box[2] = Math.max(box[2], e[2]); box[3] = Math.max(box[3], e[3]);
-       }
-       o.olmap.fitExtent(box, 18);`,
-    );
-    await shot(page, 'kmlsamples-campus.png');
+    await holdMap(page, (o) => {
+      const box = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const f of (o.olmap.overlays.get('kmlsamples.kml') as VectorLayer<VectorSource>).getSource()!.getFeatures()) {
+        const e = f.getGeometry()?.getExtent();
+        if (!e || e[0] < -13600000 || e[2] > -13580000) continue;
+        box[0] = Math.min(box[0], e[0]);
+        box[1] = Math.min(box[1], e[1]);
+        box[2] = Math.max(box[2], e[2]);
+        box[3] = Math.max(box[3], e[3]);
+      }
+      o.olmap.fitExtent(box, 18);
+    });
+    await shot(page, 'overlays-kmlsamples-campus.png');
 
     // The KMZ: its 16 icons unpacked into the scratch folder and drawn from there.
-    await holdMap(page, `o.olmap.view.setRotation(0); o.olmap.fitExtent(o.olmap.overlays.get('iceland.kmz').getSource().getExtent(), 18);`);
+    await holdMap(page, (o) => {
+      o.olmap.view!.setRotation(0);
+      o.olmap.fitExtent((o.olmap.overlays.get('iceland.kmz') as VectorLayer<VectorSource>).getSource()!.getExtent()!, 18);
+    });
     const unpacked = readdirSync(join(app.storage, 'Orvanta', 'tmp', 'kmz-iceland.kmz'));
     expect(unpacked.filter((f) => f.endsWith('.png'))).toHaveLength(16);
     const kmzIcons = await icons(page, 'iceland.kmz');
@@ -128,11 +150,15 @@ describe('overlays on the map', () => {
     expect(kmzIcons.every((i) => i.src.startsWith('/files/Orvanta/tmp/kmz-iceland.kmz/'))).toBe(true);
     await until(async () => (await icons(page, 'iceland.kmz')).every((i) => i.state === 2), 'the icons of the KMZ loaded');
     await mapSettled(page);
-    await shot(page, 'iceland-kmz.png');
+    await shot(page, 'overlays-iceland-kmz.png');
 
     // The real MBTiles: its tiles at zoom 2 come out of the database.
-    await holdMap(page, `o.olmap.view.setRotation(0); o.olmap.view.setCenter([0, 0]); o.olmap.view.setZoom(4);`);
-    await shot(page, 'plain-mbtiles.png');
+    await holdMap(page, (o) => {
+      o.olmap.view!.setRotation(0);
+      o.olmap.view!.setCenter([0, 0]);
+      o.olmap.view!.setZoom(4);
+    });
+    await shot(page, 'overlays-plain-mbtiles.png');
     await releaseMap(page);
     expect(requests.filter((u) => !/^https?:\/\/127\./.test(u) && !u.startsWith('data:'))).toEqual([]);
 
@@ -142,14 +168,14 @@ describe('overlays on the map', () => {
     await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
     expect(await page.locator('#overlayImportList .overlay-row.shown').count()).toBe(0);
     expect(await layerNames(page)).toEqual(['base', 'saved', 'curr']);
-    expect(await app$<number>(page, `return o.track.overlaysStorage.size`)).toBe(0);
-    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
+    expect(await app$(page, (o) => o.track.overlaysStorage.size)).toBe(0);
+    expect(await app$(page, (o) => o.control.recording)).toBe(true);
     await page.click('#importKmlClose');
     await until(async () => !(await page.locator('#importKml').isVisible()), 'the popup closed');
   });
 
   it('keeps the map and the popup usable with broken and hostile files, and never writes outside the scratch folder', async () => {
-    const app = await openAtWork({ locale: 'de-DE', viewport: { width: 412, height: 860 } }, apps);
+    const app = await openAtWork({ locale: 'de-DE', viewport: { width: 412, height: 860 } }, owned);
     const { page, storage } = app;
     const edge = join(storage, 'edge');
     mkdirSync(edge, { recursive: true });
@@ -199,16 +225,18 @@ describe('overlays on the map', () => {
       expect(await layerNames(page)).toEqual(before);
       await until(() => app.console.some((l) => l.includes('Overlay could not be shown: ' + broken)), `the failure of ${broken} logged`);
     }
-    expect(await app$<number>(page, `return o.track.overlaysStorage.size`)).toBe(0);
+    expect(await app$(page, (o) => o.track.overlaysStorage.size)).toBe(0);
     expect(app.console.find((l) => l.includes('nodoc.kmz'))).toMatch(/doc\.kml/);
 
     // "Track below kml/kmz": a KML added is drawn above the tracks. Names and descriptions stay text.
-    await app$(page, `o.track.currProject.settings.layerOrder = '2'; return true;`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.layerOrder = '2';
+    });
     await row(page, 'route.kml').click();
     await until(async () => (await shown(page)).includes('route.kml'), 'route.kml shown');
     await idle(page);
     expect(await layerNames(page)).toEqual(['base', 'saved', 'curr', 'route.kml']);
-    expect(await app$<unknown>(page, `return window.pwned`)).toBeUndefined();
+    expect(await app$(page, (_o, _, w) => w.pwned)).toBeUndefined();
     expect(await page.locator('img[src="x"], script:text("pwned")').count()).toBe(0);
     expect(await labels(page, 'route.kml')).toContain(hostileName + '|normal 20px Helvetica');
     const routeIcons = (await icons(page, 'route.kml')).map((i) => i.src);
@@ -225,13 +253,17 @@ describe('overlays on the map', () => {
     const hostileIcons = (await icons(page, 'hostile.kmz')).map((i) => i.src);
     expect(new Set(hostileIcons).size).toBe(5);
     expect(hostileIcons.every((s) => s.startsWith('/files/Orvanta/tmp/kmz-hostile.kmz/'))).toBe(true);
-    await shot(page, 'edge-popup-de-phone.png');
+    await shot(page, 'overlays-edge-popup-de-phone.png');
     await page.click('#importKmlClose');
     await until(async () => !(await page.locator('#importKml').isVisible()), 'the popup closed');
-    await holdMap(page, `o.olmap.view.setRotation(0); o.olmap.fitExtent(o.olmap.overlays.get('route.kml').getSource().getExtent().map((v, i) => v + (i < 2 ? -300 : 300)), 17);`);
+    await holdMap(page, (o) => {
+      o.olmap.view!.setRotation(0);
+      const route = (o.olmap.overlays.get('route.kml') as VectorLayer<VectorSource>).getSource()!.getExtent()!;
+      o.olmap.fitExtent(route.map((v, i) => v + (i < 2 ? -300 : 300)), 17);
+    });
     await until(async () => (await icons(page, 'hostile.kmz')).every((i) => i.state === 2), 'the icons of hostile.kmz loaded');
     await mapSettled(page);
-    await shot(page, 'edge-map-de-phone.png');
+    await shot(page, 'overlays-edge-map-de-phone.png');
     await releaseMap(page);
     await popupOpen(page);
     expect(relative(storage, scratch)).toBe(join('Orvanta', 'tmp', 'kmz-hostile.kmz'));
@@ -243,8 +275,11 @@ describe('overlays on the map', () => {
     await until(async () => (await shown(page)).length === 0, 'every overlay hidden');
 
     // One load at a time: a tap on another row while one loads is ignored.
-    await app$(page, `const r = (n) => document.querySelector('#overlayImportList .overlay-row[data-name="' + n + '"]');
-      o.track.importOverlaySelect(r('route.kml')); o.track.importOverlaySelect(r('hostile.kmz')); return true;`);
+    await app$(page, (o) => {
+      const r = (n: string) => document.querySelector<HTMLElement>('#overlayImportList .overlay-row[data-name="' + n + '"]')!;
+      o.track.importOverlaySelect(r('route.kml'));
+      o.track.importOverlaySelect(r('hostile.kmz'));
+    });
     await until(async () => (await shown(page)).includes('route.kml'), 'route.kml shown');
     await idle(page);
     expect(await shown(page)).toEqual(['route.kml']);
@@ -271,14 +306,14 @@ describe('overlays on the map', () => {
     mkdirSync(only, { recursive: true });
     makeMbtiles(join(only, 'map.mbtiles'), [11.5, 48.1, 11.6, 48.2], 10, 12, 'tiles');
     await overlayFolder(page, 'file:///bounds/');
-    await holdMap(page, '');
+    await holdMap(page);
     await popupOpen(page);
     await page.click('#showAllKml');
     await until(async () => (await shown(page)).includes('map.mbtiles'), 'map.mbtiles shown');
-    await until(
-      () => app$<boolean>(page, `const [x, y] = o.olmap.view.getCenter(); const R = 6378137, lon = x / R * 180 / Math.PI, lat = (2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180 / Math.PI; return lon > 11.5 && lon < 11.6 && lat > 48.1 && lat < 48.2;`),
-      'the map over the bounds',
-    );
+    await until(async () => {
+      const m = await mapView(page);
+      return m.lon > 11.5 && m.lon < 11.6 && m.lat > 48.1 && m.lat < 48.2;
+    }, 'the map over the bounds');
     await idle(page);
     await mapSettled(page);
     await until(() => app.console.some((l) => l.includes('MBTiles tile could not be read: map.mbtiles')), 'the missing tables logged');
@@ -293,6 +328,6 @@ describe('overlays on the map', () => {
     await until(() => page.locator('#overlayNoData').isVisible(), 'the no-files message');
     expect(await page.locator('#overlayNoData').innerText()).toContain('file:///empty <b>folder</b>/');
     expect(await page.locator('#overlayNoData b').count()).toBe(0);
-    await shot(page, 'no-files-de-phone.png');
+    await shot(page, 'overlays-no-files-de-phone.png');
   });
 });

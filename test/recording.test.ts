@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { makeTestTiles } from '../scripts/make-test-tiles.ts';
 import { app$, mapSettled, menuIdle, nextSimAddress, ready, shot, sql, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { mapSourceUse } from './mapkit.ts';
 
 const owned = fileApps();
 
@@ -34,15 +35,26 @@ interface MapState {
 }
 
 function mapState(page: Page): Promise<MapState> {
-  return app$<MapState>(
-    page,
-    `const m = o.olmap.map, v = o.olmap.view, p = o.olmap.lastPos, car = o.olmap.carControl;
-     const R = 6378137, x = p.x * Math.PI / 180 * R, y = Math.log(Math.tan(Math.PI / 4 + p.y * Math.PI / 360)) * R;
-     const g = o.track.currPath && o.track.currPath.getGeometry();
-     return { rotation: v.getRotation(), heading: p.yaw, vehiclePx: m.getPixelFromCoordinate([x, y]),
-       markerCentre: [car.left + 32, car.top + 32], markerShown: car.visible,
-       lineLength: g ? g.getLength() : 0, linePoints: g ? g.getFlatCoordinates().length / 3 : 0, zoom: v.getZoom() };`,
-  );
+  return app$(page, (o): MapState => {
+    const m = o.olmap.map!;
+    const v = o.olmap.view!;
+    const p = o.olmap.lastPos;
+    const car = o.olmap.carControl!;
+    const R = 6378137;
+    const x = ((p.x * Math.PI) / 180) * R;
+    const y = Math.log(Math.tan(Math.PI / 4 + (p.y * Math.PI) / 360)) * R;
+    const g = o.track.currPath && o.track.currPath.getGeometry();
+    return {
+      rotation: v.getRotation(),
+      heading: p.yaw,
+      vehiclePx: m.getPixelFromCoordinate([x, y]) as [number, number] | null,
+      markerCentre: [car.left + 32, car.top + 32],
+      markerShown: car.visible,
+      lineLength: g ? g.getLength() : 0,
+      linePoints: g ? g.getFlatCoordinates().length / 3 : 0,
+      zoom: v.getZoom()!,
+    };
+  });
 }
 
 function rowText(page: Page, index: number): Promise<string> {
@@ -62,7 +74,7 @@ describe('a day of recording', () => {
     await expect.poll(() => page.locator('#projectAddPp .field-error').innerText()).toBe('A project with this name already exists');
     await page.fill('#projectAddPp input[name="name"]', 'Survey-North');
     await page.click('#projectAddOk');
-    await until(() => app$<string>(page, `return o.track.currProject && o.track.currProject.name`).then((n) => n === 'Survey-North'), 'the new project open');
+    await until(() => app$(page, (o) => o.track.currProject && o.track.currProject.name).then((n) => n === 'Survey-North'), 'the new project open');
     const heading = page.locator('#projectList details.project-entry').first();
     await expect.poll(() => heading.getAttribute('class')).toContain('current');
     expect(await heading.locator('.project-name').innerText()).toBe('Survey-North');
@@ -81,7 +93,7 @@ describe('a day of recording', () => {
     await page.click('#releaseModePn [data-action="modeBack"]');
     await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
     await expect.poll(() => page.locator('#projectList details[open] .release-mode-label').innerText()).toBe('Distance: 5 m');
-    expect(await app$(page, `return [o.track.currProject.settings.triggerMode, o.track.currProject.settings.triggerVal]`)).toEqual(['gps', '5']);
+    expect(await app$(page, (o) => [o.track.currProject!.settings.triggerMode, o.track.currProject!.settings.triggerVal])).toEqual(['gps', '5']);
 
     // Start: the map opens, "Started recording", REC (a press within the menus' 200 ms switch guard would stay here).
     await menuIdle(page);
@@ -90,7 +102,7 @@ describe('a day of recording', () => {
     expect(await page.locator('#trackStartMsg').innerText()).toBe('Started recording');
     await until(() => page.locator('#map').isVisible(), 'the map after the start');
     await until(() => page.locator('#recStatus').isVisible(), 'REC');
-    const tour1 = await app$<{ index: number; name: string; table: string }>(page, `return { index: o.track.currIndex, name: o.track.curr.name, table: o.track.curr.table }`);
+    const tour1 = await app$(page, (o) => ({ index: o.track.currIndex, name: o.track.curr!.name, table: o.track.curr!.table }));
     expect(tour1.name).toMatch(/^CAR1-\d{8}-\d{6}$/);
     expect(tour1.table).toBe('track_' + tour1.index);
     const device = await (await fetch(`http://${app.sim!.address}:${app.sim!.controlPort}/state`)).json();
@@ -98,9 +110,9 @@ describe('a day of recording', () => {
     expect([device.params.TriggerMode, Number(device.params.TriggerDistanceMeters)]).toEqual(['GPS', 5]);
 
     // Drive: the red line grows, the map turns heading-up under the marker.
-    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 20), 'twenty data-sets', 60_000);
+    await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 20), 'twenty data-sets', 60_000);
     const early = await mapState(page);
-    await until(() => app$<number>(page, `return o.track.curr.count`).then((n) => n >= 90), 'ninety data-sets', 90_000);
+    await until(() => app$(page, (o) => o.track.curr!.count).then((n) => n >= 90), 'ninety data-sets', 90_000);
     const later = await mapState(page);
     expect(later.lineLength).toBeGreaterThan(early.lineLength);
     expect(later.markerShown).toBe(true);
@@ -117,31 +129,36 @@ describe('a day of recording', () => {
 
     // Stop: the alarm's popup, then the tour in blue with its figures.
     await menu(page, 'projects');
-    await app$(
-      page,
-      `window.alarmSounds = 0; const a = o.platform.audio, play = a.play.bind(a); a.play = (url) => { if (String(url).includes('alarm')) window.alarmSounds++; return play(url); }; return 1`,
-    );
+    await app$(page, (o, _, w) => {
+      w.alarmSounds = 0;
+      const a = o.platform.audio;
+      const play = a.play.bind(a);
+      a.play = (url) => {
+        if (String(url).includes('alarm')) w.alarmSounds!++;
+        return play(url);
+      };
+    });
     await page.click('#projectList details[open] button[data-action="stop"]');
     await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
     expect(await page.locator('#alertPpHeader').innerText()).toBe('Recording has been stopped');
-    await until(() => app$<number>(page, `return window.alarmSounds`).then((n) => n > 0), 'the stop alarm sounding');
+    await until(() => app$(page, (_o, _, w) => w.alarmSounds!).then((n) => n > 0), 'the stop alarm sounding');
     await page.click('#alertPpOk');
-    await until(() => app$<boolean>(page, `return o.track.curr === null && !o.control.recording`), 'the tour stopped');
+    await until(() => app$(page, (o) => o.track.curr === null && !o.control.recording), 'the tour stopped');
     const row1 = page.locator(`.track-row[data-track="${tour1.index}"]`);
     await expect.poll(() => row1.getAttribute('class')).toContain('saved');
     expect(await row1.getAttribute('class')).not.toContain('recording');
     expect(await row1.locator('.track-name').innerText()).toBe(tour1.name);
     expect(await rowText(page, tour1.index)).toMatch(/^Length: \d+\.\d\d km, Data-sets: \d+, Release mode: Distance: 5 m$/);
-    const stored = await app$<{ count: number; dist: number; mode: string }>(page, `return o.init.tracks[${tour1.index}]`);
+    const stored = await app$(page, (o, i) => o.init.tracks[i]!, tour1.index);
     expect(stored.count).toBeGreaterThanOrEqual(90);
     expect(stored.dist).toBeGreaterThan(0.2);
-    expect(await app$<number>(page, `return o.track.savedSource.getFeatures().length`)).toBe(1);
-    expect(await app$<number>(page, `return o.track.currSource.getFeatures().length`)).toBe(0);
+    expect(await app$(page, (o) => o.track.savedSource.getFeatures().length)).toBe(1);
+    expect(await app$(page, (o) => o.track.currSource.getFeatures().length)).toBe(0);
     const rows = await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour1.table}"`);
     // thinned: fewer rows than data-sets, and at least the first and the last
     expect(rows[0].n).toBeGreaterThanOrEqual(2);
     expect(rows[0].n).toBeLessThan(stored.count);
-    expect(JSON.parse((await app$<string>(page, `return o.platform.kv.getItem('tracks')`)))[tour1.index].count).toBe(stored.count);
+    expect(JSON.parse((await app$(page, (o) => o.platform.kv.getItem('tracks')))!)[tour1.index].count).toBe(stored.count);
     await shot(page, 'projects-tour-stopped.png');
     await menu(page, 'map');
     await shot(page, 'map-tour-stopped-blue.png');
@@ -156,20 +173,20 @@ describe('a day of recording', () => {
 
     // A second tour, and a reload of the page in the middle of it.
     await page.click('#projectList details[open] button[data-action="start"]');
-    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 80), 'eighty data-sets of tour 2', 90_000);
-    const tour2 = await app$<{ index: number; name: string; table: string }>(page, `return { index: o.track.currIndex, name: o.track.curr.name, table: o.track.curr.table }`);
+    await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 80), 'eighty data-sets of tour 2', 90_000);
+    const tour2 = await app$(page, (o) => ({ index: o.track.currIndex, name: o.track.curr!.name, table: o.track.curr!.table }));
     expect(tour2.index).toBe(tour1.index + 1);
-    await until(() => app$<number>(page, `return o.track.recBuf.length`).then((n) => n >= 3), 'records waiting for the next flush');
+    await until(() => app$(page, (o) => o.track.recBuf.length).then((n) => n >= 3), 'records waiting for the next flush');
     const before = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     await page.reload();
     await ready(page);
     await until(
-      () => app$<boolean>(page, `return !!o.track.curr && o.track.curr.name === ${JSON.stringify(tour2.name)} && !!o.track.currPath`),
+      () => app$(page, (o, name) => !!o.track.curr && o.track.curr.name === name && !!o.track.currPath, tour2.name),
       'the tour taken over',
       20_000,
     );
     expect(await page.locator('#recStatus').isVisible()).toBe(true);
-    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(true);
+    expect(await app$(page, (o) => o.control.recording)).toBe(true);
     // the records buffered when the page went away were written as it went
     const after = (await sql<{ n: number }>(page, `SELECT COUNT(*) AS n FROM "${tour2.table}"`))[0].n;
     expect(after).toBeGreaterThan(before);
@@ -193,7 +210,7 @@ describe('a day of recording', () => {
     expect(await page.locator('#alertPpHeader').innerText()).toBe('Aufnahme stoppen');
     await page.click('#alertPpOk');
     await page.click('#projectList details[open] button[data-action="stop"]');
-    await until(() => app$<boolean>(page, `return o.track.curr === null`), 'tour 2 stopped');
+    await until(() => app$(page, (o) => o.track.curr === null), 'tour 2 stopped');
   }, 300_000);
 });
 
@@ -209,18 +226,18 @@ describe('a start cut off by the link', () => {
     await start.click();
     await until(() => start.isDisabled(), 'Start busy with the start');
     sim.faults.refuseConnections = true;
-    await until(() => app$<boolean>(page, `return !o.control.connected`), 'the link to drop');
+    await until(() => app$(page, (o) => !o.control.connected), 'the link to drop');
     sim.faults.slowAnswersMs = 0;
     sim.faults.refuseConnections = false;
-    await until(() => app$<boolean>(page, `return o.control.connected`), 'the link back');
+    await until(() => app$(page, (o) => o.control.connected), 'the link back');
     await menu(page, 'projects');
     await until(() => start.isEnabled(), 'Start given back');
     expect(await page.locator('#recStatus').isVisible()).toBe(false);
     expect(await page.locator('#trackStartMsg').isVisible()).toBe(false);
-    expect(await app$<boolean>(page, `return o.control.recording`)).toBe(false);
+    expect(await app$(page, (o) => o.control.recording)).toBe(false);
     await shot(page, 'start-cut-off.png');
     await start.click();
-    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 3), 'the next tour to record');
+    await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 3), 'the next tour to record');
     expect(await page.locator('#recStatus').isVisible()).toBe(true);
   });
 });
@@ -236,17 +253,25 @@ describe('tile sources on the map', () => {
     const page = app.page;
     await menu(page, 'map');
 
-    const useSource = async (mapSource: string, after = '') => {
-      await app$(page, `const s = o.track.currProject.settings; s.mapSource = ${JSON.stringify(mapSource)}; o.track.mapConfigure(); o.track.tileSourceInit(); ${after} return true;`);
-    };
+    /** Sets the map's zoom as a pinch does and returns the zoom it took. */
+    const zoomSet = (to: number) =>
+      app$(
+        page,
+        (o, z) => {
+          o.olmap.view!.setZoom(z);
+          return o.olmap.view!.getZoom();
+        },
+        to,
+      );
+    const useSource = (mapSource: string, watchFit = false) => mapSourceUse(page, mapSource, watchFit);
 
     // A folder with levels 12 to 17 and a "tmp" folder.
     // The folder's area is fitted some time after the switch; zooming before that fit lands would be undone by it.
     // The watch starts in the same turn as the switch, so a late fit of the previous source (refused by then) can't count.
-    await useSource('file:///tiles/folder/', `const f = o.olmap.fitArea; window.areaFitted = false; o.olmap.fitArea = (a) => { f(a); window.areaFitted = true; o.olmap.fitArea = f; };`);
-    await until(() => app$<number[]>(page, `return o.olmap.availableZoomLevels`).then((l) => l.length === 6), 'the zoom levels');
-    await until(() => app$<boolean>(page, `return window.areaFitted`), 'the folder area fitted');
-    expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([
+    await useSource('file:///tiles/folder/', true);
+    await until(() => app$(page, (o) => o.olmap.availableZoomLevels).then((l) => l.length === 6), 'the zoom levels');
+    await until(() => app$(page, (_o, _, w) => w.areaFitted), 'the folder area fitted');
+    expect(await app$(page, (o) => [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels])).toEqual([
       [12, 13, 14, 15, 16, 17],
       [12, 17],
     ]);
@@ -255,34 +280,66 @@ describe('tile sources on the map', () => {
       [10, 12],
       [14, 14],
     ]) {
-      expect(await app$<number>(page, `o.olmap.view.setZoom(${to}); return o.olmap.view.getZoom()`)).toBe(snapped);
+      expect(await zoomSet(to)).toBe(snapped);
       // the label follows the view when the map has drawn the new zoom
       await expect.poll(() => page.locator('#zoomLvl').innerText()).toBe(String(snapped));
     }
     // a lock level beyond the folder's range: the range wins and the zoom settles
     expect(
-      await app$<number>(page, `const s = o.track.currProject.settings; s.lockZoom = true; s.lockZoomLvl = 20; o.track.mapConfigure(); o.olmap.view.setZoom(13); const z = o.olmap.view.getZoom(); s.lockZoom = false; s.lockZoomLvl = 18; o.track.mapConfigure(); return z;`),
+      await app$(page, (o) => {
+        const s = o.track.currProject!.settings;
+        s.lockZoom = true;
+        s.lockZoomLvl = 20;
+        o.track.mapConfigure();
+        o.olmap.view!.setZoom(13);
+        const z = o.olmap.view!.getZoom();
+        s.lockZoom = false;
+        s.lockZoomLvl = 18;
+        o.track.mapConfigure();
+        return z;
+      }),
     ).toBe(17);
-    await app$(page, `o.olmap.view.setCenter([${(tiles.centre.lon * Math.PI * 6378137) / 180}, ${Math.log(Math.tan(Math.PI / 4 + (tiles.centre.lat * Math.PI) / 360)) * 6378137}]); o.olmap.view.setRotation(0); o.olmap.view.setZoom(15); return 1`);
+    await app$(
+      page,
+      (o, centre) => {
+        o.olmap.view!.setCenter(centre);
+        o.olmap.view!.setRotation(0);
+        o.olmap.view!.setZoom(15);
+      },
+      [(tiles.centre.lon * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (tiles.centre.lat * Math.PI) / 360)) * 6378137],
+    );
     await mapSettled(page);
     await shot(page, 'tiles-folder-zoom15.png');
 
     // Back to the online source: the zoom is free again.
-    await useSource(await app$<string>(page, `return o.init.onlineTileUrl`));
-    expect(await app$(page, `return [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels]`)).toEqual([[], []]);
-    expect(await app$<number>(page, `o.olmap.view.setZoom(19); return o.olmap.view.getZoom()`)).toBe(19);
+    await useSource(await app$(page, (o) => o.init.onlineTileUrl));
+    expect(await app$(page, (o) => [o.olmap.availableZoomLevels, o.olmap.restrictZoomLevels])).toEqual([[], []]);
+    expect(await zoomSet(19)).toBe(19);
 
     // The tile database: zoom 15 is stored as z 2; a tile it lacks is labelled with the stored z.
     await useSource('file:///tiles/tiles.sqlitedb');
-    await until(() => app$<boolean>(page, `return !!o.olmap.tileDb`), 'the tile database open');
-    await app$(page, `o.olmap.view.setZoom(15); return 1`);
+    await until(() => app$(page, (o) => !!o.olmap.tileDb), 'the tile database open');
+    await app$(page, (o) => o.olmap.view!.setZoom(15));
     // Tiles of the zoom before may still be loading: the watch starts once the map has drawn zoom 15,
     // and is in place before the tiles load again, so every tile of the view passes it, however fast.
     await mapSettled(page);
-    await app$(page, `window.errorTiles = []; const t = o.olmap.errorTile; window.errorTileWatch = t; o.olmap.errorTile = (z, x, y, show) => { window.errorTiles.push(z + '/' + x + '/' + y); return t(z, x, y, show); }; o.olmap.tileLoaderInstall(); return 1`);
-    await until(() => app$<number>(page, `return window.errorTiles.length`), 'error tiles drawn at zoom 15');
+    await app$(page, (o, _, w) => {
+      const drawn: string[] = [];
+      w.errorTiles = drawn;
+      const t = o.olmap.errorTile;
+      w.errorTileWatch = t;
+      o.olmap.errorTile = (z, x, y, show) => {
+        drawn.push(z + '/' + x + '/' + y);
+        return t(z, x, y, show);
+      };
+      o.olmap.tileLoaderInstall();
+    });
+    await until(() => app$(page, (_o, _, w) => w.errorTiles!.length), 'error tiles drawn at zoom 15');
     await mapSettled(page);
-    const labels = await app$<string[]>(page, `o.olmap.errorTile = window.errorTileWatch; return window.errorTiles`);
+    const labels = await app$(page, (o, _, w) => {
+      o.olmap.errorTile = w.errorTileWatch!;
+      return w.errorTiles as string[];
+    });
     expect(labels.length).toBeGreaterThan(0);
     expect(labels.every((l) => l.startsWith('2/'))).toBe(true);
     await shot(page, 'tiles-database-zoom15.png');
@@ -292,10 +349,10 @@ describe('tile sources on the map', () => {
     await page.click('#projectAddBtn');
     await page.fill('#projectAddPp input[name="name"]', 'NoCard');
     await page.click('#projectAddOk');
-    await until(() => app$<string>(page, `return o.track.currProject.name`).then((n) => n === 'NoCard'), 'the new project');
+    await until(() => app$(page, (o) => o.track.currProject!.name).then((n) => n === 'NoCard'), 'the new project');
     await useSource('file:///Removable/MicroSD/missing/');
     await page.click('#projectList details[open] button[data-action="start"]');
-    await until(() => app$<number>(page, `return o.track.curr && o.track.curr.count`).then((n) => n >= 25), 'data-sets over missing tiles', 60_000);
+    await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 25), 'data-sets over missing tiles', 60_000);
     await mapSettled(page);
     const st = await mapState(page);
     expect(st.markerShown).toBe(true);
@@ -309,16 +366,16 @@ describe('tile sources on the map', () => {
     await page.mouse.down();
     await page.mouse.move(box.x - 600, box.y - 600, { steps: 8 });
     await page.mouse.up();
-    const placed = await app$<{ left: number; top: number; size: number[]; stored: number[] }>(
-      page,
-      `const c = o.olmap.carControl; return { left: c.left, top: c.top, size: o.olmap.map.getSize(), stored: JSON.parse(o.platform.kv.getItem('carOffset')) }`,
-    );
+    const placed = await app$(page, (o) => {
+      const c = o.olmap.carControl!;
+      return { left: c.left, top: c.top, size: o.olmap.map!.getSize()!, stored: JSON.parse(o.platform.kv.getItem('carOffset')!) as number[] };
+    });
     expect([placed.left, placed.top]).toEqual([-16, 50]);
     expect(placed.stored).toEqual([-16 + 32 - Math.round(placed.size[0] / 2), 50 + 32 - Math.round(placed.size[1] / 2)]);
     // Turned to portrait, the marker goes back to one sixth of the height below the centre.
     await page.setViewportSize({ width: 800, height: 1280 });
     await until(
-      () => app$<number[]>(page, `return JSON.parse(o.platform.kv.getItem('carOffset'))`).then((o) => o[0] === 0 && Math.abs(o[1] - 1280 / 6) < 1e-6),
+      () => app$(page, (o) => JSON.parse(o.platform.kv.getItem('carOffset')!) as number[]).then((o) => o[0] === 0 && Math.abs(o[1] - 1280 / 6) < 1e-6),
       'the marker reset by the turn',
     );
     await mapSettled(page);
@@ -326,7 +383,7 @@ describe('tile sources on the map', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await menu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="stop"]');
-    await until(() => app$<boolean>(page, `return o.track.curr === null`), 'stopped');
+    await until(() => app$(page, (o) => o.track.curr === null), 'stopped');
   }, 200_000);
 });
 
@@ -336,20 +393,25 @@ describe('stored tours on the map', () => {
     const page = app.page;
     await menu(page, 'projects');
     // 31 stored tours of the open project, made as the track store makes them; tour 5 has no rows
-    await app$(
-      page,
-      `const p = o.init.projects.indexOf(o.track.currProject);
-       for (let i = 0; i < 31; i++) {
-         const index = o.init.tracks.length, table = 'track_' + index;
-         o.init.tracks.push({ name: 'T' + i, table, project: p, date: i, dist: 0.1, count: 10, mode: o.track.modeGetLabel() });
-         o.init.db.query('DROP TABLE IF EXISTS "' + table + '"', []);
-         o.init.db.query('CREATE TABLE "' + table + '" (id INTEGER PRIMARY KEY, camSN TEXT, lat REAL, lon REAL, alt REAL, roll REAL, pitch REAL, yaw REAL, speed REAL, speed_n REAL, speed_e REAL, speed_d REAL, unix_time_sec INTEGER, unix_time_microsec INTEGER, system_status INTEGER, filter_status TEXT, have_fix INTEGER, ext_velocity REAL, distance_to_previous REAL, release_mode TEXT, track_id INTEGER)', []);
-         if (i !== 5) for (let k = 0; k < 3; k++) o.init.db.query('INSERT INTO "' + table + '" (lat, lon) VALUES (?, ?)', [48.2 + i * 0.001 + k * 0.0002, 16.36 + k * 0.0003]);
-         o.track.addTrackRender(index);
-       }
-       o.init.storeSave('tracks');
-       return true;`,
-    );
+    await app$(page, (o) => {
+      const p = o.init.projects.indexOf(o.track.currProject);
+      const db = o.init.db!;
+      for (let i = 0; i < 31; i++) {
+        const index = o.init.tracks.length;
+        const table = 'track_' + index;
+        o.init.tracks.push({ name: 'T' + i, table, project: p, date: i, dist: 0.1, count: 10, mode: o.track.modeGetLabel() });
+        db.query('DROP TABLE IF EXISTS "' + table + '"', []);
+        db.query(
+          'CREATE TABLE "' +
+            table +
+            '" (id INTEGER PRIMARY KEY, camSN TEXT, lat REAL, lon REAL, alt REAL, roll REAL, pitch REAL, yaw REAL, speed REAL, speed_n REAL, speed_e REAL, speed_d REAL, unix_time_sec INTEGER, unix_time_microsec INTEGER, system_status INTEGER, filter_status TEXT, have_fix INTEGER, ext_velocity REAL, distance_to_previous REAL, release_mode TEXT, track_id INTEGER)',
+          [],
+        );
+        if (i !== 5) for (let k = 0; k < 3; k++) db.query('INSERT INTO "' + table + '" (lat, lon) VALUES (?, ?)', [48.2 + i * 0.001 + k * 0.0002, 16.36 + k * 0.0003]);
+        o.track.addTrackRender(index);
+      }
+      o.init.storeSave('tracks');
+    });
     const list = page.locator('#projectList details[open] .track-list');
     const row = (name: string) => list.locator('.track-row').filter({ has: page.locator('.track-name', { hasText: new RegExp('^' + name + '$') }) });
     expect(await list.locator('.track-row').count()).toBe(31);
@@ -361,12 +423,12 @@ describe('stored tours on the map', () => {
     expect(await more.isDisabled()).toBe(true);
 
     // Re-opening the project pages its list again.
-    const idx = await app$<number>(page, `return o.init.projects.indexOf(o.track.currProject)`);
-    await app$(page, `o.track.openProject(${idx}); return 1`);
+    const idx = await app$(page, (o) => o.init.projects.indexOf(o.track.currProject));
+    await app$(page, (o, i) => o.track.openProject(i), idx);
     expect(await list.locator('.track-row:visible').count()).toBe(30);
 
     const showAll = page.locator('#projectList details[open] button[data-action="showAll"]');
-    const lines = () => app$<number>(page, `return o.track.savedSource.getFeatures().length`);
+    const lines = () => app$(page, (o) => o.track.savedSource.getFeatures().length);
     await showAll.click();
     await until(() => showAll.isEnabled(), 'show all done');
     await showAll.click();
@@ -374,7 +436,7 @@ describe('stored tours on the map', () => {
     expect(await lines()).toBe(31);
     expect(await list.locator('.track-row.saved').count()).toBe(31);
     // the last tour, hidden by paging, is drawn as well
-    expect(await app$<boolean>(page, `return o.track.savedPath.has(o.init.tracks.findIndex(t => t && t.name === 'T0'))`)).toBe(true);
+    expect(await app$(page, (o) => o.track.savedPath.has(o.init.tracks.findIndex((t) => t && t.name === 'T0')))).toBe(true);
     await shot(page, 'projects-show-all.png');
 
     // One tap hides the tour: no second copy stays behind.
@@ -387,35 +449,42 @@ describe('stored tours on the map', () => {
     // stream keeps moving it under the marker, so its zoom is what shows that).
     await page.click('#projectList details[open] button[data-action="hideAll"]');
     expect(await lines()).toBe(0);
-    const zoomBefore = await app$<number>(page, `o.olmap.view.setZoom(14); return o.olmap.view.getZoom()`);
+    const zoomBefore = await app$(page, (o) => {
+      o.olmap.view!.setZoom(14);
+      return o.olmap.view!.getZoom();
+    });
     const empty = row('T5');
     await empty.locator('.track-name').click();
     await expect.poll(() => empty.getAttribute('class')).toContain('saved');
     // calls to the database are answered in order: once this one is back, so is the tour's read
     await sql(page, 'SELECT 1');
-    expect(await app$<number>(page, `return o.olmap.view.getZoom()`)).toBe(zoomBefore);
-    const zoomed = await app$<[unknown, boolean]>(page, `return new Promise((res) => o.track.zoomToSelected((e, moved) => res([e, moved])))`);
+    expect(await app$(page, (o) => o.olmap.view!.getZoom())).toBe(zoomBefore);
+    const zoomed = await app$(page, (o) => new Promise((res) => o.track.zoomToSelected((e, moved) => res([e, moved]))));
     expect(zoomed).toEqual([null, false]);
 
     // Tours a few metres long zoom the map to 18, not closer (on the online source, whose zoom is free).
-    await app$(page, `o.track.currProject.settings.mapSource = o.init.onlineTileUrl; o.track.mapConfigure(); o.track.tileSourceInit(); return 1`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.mapSource = o.init.onlineTileUrl;
+      o.track.mapConfigure();
+      o.track.tileSourceInit();
+    });
     const t3 = row('T3');
     await t3.locator('.track-name').click();
-    await until(() => app$<number>(page, `return o.olmap.view.getZoom()`).then((z) => z === 18), 'the zoom capped at 18');
+    await until(() => app$(page, (o) => o.olmap.view!.getZoom()).then((z) => z === 18), 'the zoom capped at 18');
 
     // Deleting a tour drops its table; a later tour never gets its slot.
-    const count = await app$<number>(page, `return o.init.tracks.length`);
+    const count = await app$(page, (o) => o.init.tracks.length);
     await t3.locator('button[data-action="deleteTrack"]').click();
     await until(() => page.locator('#trackDeletePp').isVisible(), 'the delete popup');
     expect(await page.locator('#trackDeleteName').innerText()).toBe('T3');
     await page.click('#trackDeleteOk');
-    await until(() => app$<boolean>(page, `return o.init.tracks.filter(t => t && t.name === 'T3').length === 0`), 'the tour deleted');
-    expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
+    await until(() => app$(page, (o) => o.init.tracks.filter((t) => t && t.name === 'T3').length === 0), 'the tour deleted');
+    expect(await app$(page, (o) => o.init.tracks.length)).toBe(count);
     const tables = await sql<{ name: string }>(page, `SELECT name FROM sqlite_master WHERE type = 'table'`);
     expect(tables.length).toBe(30);
 
     // The release-mode panel's interval choices.
-    const settingsOf = () => app$<[string, unknown]>(page, `return [o.track.currProject.settings.triggerMode, o.track.currProject.settings.triggerVal]`);
+    const settingsOf = () => app$(page, (o) => [o.track.currProject!.settings.triggerMode, o.track.currProject!.settings.triggerVal]);
     const label = page.locator('#projectList details[open] .release-mode-label');
     await page.click('#projectList details[open] button[data-action="releaseMode"]');
     await page.check('#releaseModePn input[name="trigger_mode"][value="interval"]');
@@ -457,22 +526,30 @@ describe('stored tours on the map', () => {
     expect(await page.locator('#alertPpHeader').innerText()).toBe('SSD Missing');
     expect(await page.locator('#alertPp .popup-content').innerText()).toBe('SSD is missing.\nPlease switch off the camera and insert the SSD.\nThen try again.');
     await page.click('#alertPpOk');
-    expect(await app$<number>(page, `return o.init.tracks.length`)).toBe(count);
+    expect(await app$(page, (o) => o.init.tracks.length)).toBe(count);
     app.sim!.faults.noDisk = false;
 
     // A tour table that cannot be created (a view holds its name): logged, no tour current,
     // only Stop enabled; Stop gives the crew Start back.
     const blocked = `track_${count}`;
     await sql(page, `CREATE VIEW "${blocked}" AS SELECT 1 AS id`);
-    await app$(page, `window.logged = []; const log = o.init.log; o.init.log = (...a) => { window.logged.push(a.map(String).join(' ')); return log(...a); }; return 1`);
+    await app$(page, (o, _, w) => {
+      const logged: string[] = [];
+      w.logged = logged;
+      const log = o.init.log;
+      o.init.log = (...a) => {
+        logged.push(a.map(String).join(' '));
+        return log(...a);
+      };
+    });
     await page.click('#projectList details[open] button[data-action="start"]');
-    await until(() => app$<string[]>(page, `return window.logged`).then((l) => l.some((t) => t.startsWith('Track table could not be created'))), 'the failure logged');
+    await until(() => app$(page, (_o, _, w) => w.logged!).then((l) => l.some((t) => t.startsWith('Track table could not be created'))), 'the failure logged');
     await menu(page, 'projects');
     const startBtn = page.locator('#projectList details[open] button[data-action="start"]');
     const stopBtn = page.locator('#projectList details[open] button[data-action="stop"]');
     await until(() => stopBtn.isEnabled(), 'Stop enabled after the failure');
     expect(await startBtn.isDisabled()).toBe(true);
-    expect(await app$<unknown>(page, `return o.track.curr`)).toBeNull();
+    expect(await app$(page, (o) => o.track.curr)).toBeNull();
     await stopBtn.click();
     await until(() => page.locator('#alertPp').isVisible(), 'the stop alarm');
     await page.click('#alertPpOk');
@@ -481,16 +558,16 @@ describe('stored tours on the map', () => {
     await sql(page, `DROP VIEW "${blocked}"`);
 
     // Deleting the only project takes its tours and tables with it; no project is current then.
-    const name = await app$<string>(page, `return o.track.currProject.name`);
+    const name = await app$(page, (o) => o.track.currProject!.name);
     await page.click('#projectDeleteBtn');
     await until(() => page.locator('#projectDeletePp').isVisible(), 'the project delete popup');
     expect(await page.locator('#projectDeleteName').innerText()).toBe(name);
     await page.click('#projectDeleteOk');
-    await until(() => app$<boolean>(page, `return o.init.projects[${idx}] === null`), 'the project deleted');
-    expect(await app$<number>(page, `return o.init.tracks.filter(Boolean).length`)).toBe(0);
+    await until(() => app$(page, (o, i) => o.init.projects[i] === null, idx), 'the project deleted');
+    expect(await app$(page, (o) => o.init.tracks.filter(Boolean).length)).toBe(0);
     expect((await sql(page, `SELECT name FROM sqlite_master WHERE type = 'table'`)).length).toBe(0);
-    expect(await app$<unknown>(page, `return o.track.currProject`)).toBeNull();
+    expect(await app$(page, (o) => o.track.currProject)).toBeNull();
     expect(await page.locator('#projectList details.project-entry').count()).toBe(0);
-    expect(JSON.parse(await app$<string>(page, `return o.platform.kv.getItem('projects')`))[idx]).toBeNull();
+    expect(JSON.parse((await app$(page, (o) => o.platform.kv.getItem('projects')))!)[idx]).toBeNull();
   }, 120_000);
 });

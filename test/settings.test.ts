@@ -6,26 +6,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { app$, closeBrowser, menuIdle, nextSimAddress, pauseClock, pressMenu, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
-
-type Simulator = Awaited<ReturnType<typeof startSimulator>>;
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, nextSimAddress, pauseClock, pressMenu, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const DEFAULT_ICONS = join(process.cwd(), 'resources', 'res', 'daq');
 
-const apps: RunningApp[] = [];
-const sims: Simulator[] = [];
+type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-  for (const s of sims.splice(0)) await s.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp({ simAddress: nextSimAddress(), ...opts });
-  apps.push(app);
+  const app = owned.add(await startApp({ simAddress: nextSimAddress(), ...opts }));
   await ready(app.page);
   return app;
 }
@@ -35,7 +26,7 @@ async function open(opts: AppOptions = {}): Promise<RunningApp> {
 /** Whether a toolkit popup (a `<dialog>`) is open. */
 const dialogOpen = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
 
-const storedCfg = (page: Page) => app$<Record<string, unknown>>(page, `return JSON.parse(o.platform.kv.getItem('cfg') || '{}')`);
+const storedCfg = (page: Page) => app$(page, (o) => JSON.parse(o.platform.kv.getItem('cfg') || '{}') as Record<string, unknown>);
 
 
 async function settingsOpen(page: Page): Promise<void> {
@@ -69,8 +60,8 @@ async function linkDropAndBack(app: RunningApp): Promise<void> {
   const connections = connectionsTo(app.sim!);
   app.sim!.faults.dropLink();
   await until(() => connections() > 0, 'the app to connect again');
-  await until(() => app$<boolean>(app.page, `return o.control.connected && !!o.control.device.DeviceUserDefinedName`), 'the session again');
-  await app.page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+  await until(() => app$(app.page, (o) => o.control.connected && !!o.control.device.DeviceUserDefinedName), 'the session again');
+  await app$(app.page, (o) => o.init.logWriter?.idle());
 }
 
 describe('data source address', () => {
@@ -78,8 +69,7 @@ describe('data source address', () => {
     const app = await open({ clock: true });
     const page = app.page;
     // a second device; the crew types its address over the first one's
-    const other = await startSimulator({ address: nextSimAddress() });
-    sims.push(other);
+    const other = owned.add(await startSimulator({ address: nextSimAddress() }));
     const toFirst = connectionsTo(app.sim!);
     const toOther = connectionsTo(other);
     await settingsOpen(page);
@@ -100,11 +90,11 @@ describe('data source address', () => {
     expect((await storedCfg(page)).cameraUrl).toBe(target);
 
     await page.clock.runFor(999);
-    expect(await app$<boolean>(page, `return !!o.control.socket`)).toBe(false);
+    expect(await app$(page, (o) => !!o.control.socket)).toBe(false);
     await page.clock.runFor(1);
-    await until(() => app$<boolean>(page, `return !!o.control.socket`), 'one connection attempt');
+    await until(() => app$(page, (o) => !!o.control.socket), 'one connection attempt');
     await page.clock.resume();
-    await until(() => app$<boolean>(page, `return o.control.connected`), 'the link at the new address');
+    await until(() => app$(page, (o) => o.control.connected), 'the link at the new address');
     await statusPolls(other, 2);
     expect([toFirst(), toOther()]).toEqual([0, 1]);
   });
@@ -175,7 +165,7 @@ describe('stored choices', () => {
     await ready(app.page);
     const p2 = app.page;
     await until(() => p2.locator('#statusPn').isVisible(), 'the status panel at start');
-    expect(await app$<string | null>(p2, `return o.settings.markedEntry()`)).toBe('status');
+    expect(await app$(p2, (o) => o.settings.markedEntry())).toBe('status');
     expect(await p2.evaluate(() => document.documentElement.classList.contains('text-zoom-2'))).toBe(true);
     await settingsOpen(p2);
     expect(await p2.inputValue('#tabOnStart')).toBe('status');
@@ -192,7 +182,7 @@ describe('stored choices', () => {
     expect(await page.isChecked('#logErrors')).toBe(true);
     await page.uncheck('#logErrors');
     expect((await storedCfg(page)).log).toBe(false);
-    await page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+    await app$(page, (o) => o.init.logWriter?.idle());
     const before = logRecords(app);
 
     await linkDropAndBack(app);
@@ -212,12 +202,12 @@ describe('stored choices', () => {
     const tourName = async () => {
       await tapMenu(page, 'projects');
       await page.click('#projectList details[open] button[data-action="start"]');
-      await until(() => app$<boolean>(page, `return o.control.recording && !!o.track.curr`), 'a tour');
-      const name = await app$<string>(page, `return o.track.curr.name`);
+      await until(() => app$(page, (o) => o.control.recording && !!o.track.curr), 'a tour');
+      const name = await app$(page, (o) => o.track.curr!.name);
       await menuIdle(page);
       await tapMenu(page, 'projects');
       await page.click('#projectList details[open] button[data-action="stop"]');
-      await until(() => app$<boolean>(page, `return !o.control.recording`), 'the stop');
+      await until(() => app$(page, (o) => !o.control.recording), 'the stop');
       await until(() => dialogOpen(page, 'alertPp'), 'the stop alarm');
       await page.click('#alertPpOk');
       return name;
@@ -271,7 +261,7 @@ describe('camera name', () => {
     await page.fill('#deviceNameField', '');
     await page.click('#globalSettingsBack');
     await until(() => page.locator('#map').isVisible(), 'the map again');
-    expect(await app$<string | null>(page, `return o.settings.markedEntry()`)).toBe('map');
+    expect(await app$(page, (o) => o.settings.markedEntry())).toBe('map');
   });
 });
 
@@ -296,8 +286,7 @@ describe('baud rate', () => {
     const app = await open();
     // the device is set to the RTK module, as the app stored when it last read the type
     app.sim!.device.params.set('TriggerGPSType', 'NMEA');
-    await app.page.evaluate(async () => {
-      const o = (window as any).orvanta;
+    await app$(app.page, async (o) => {
       o.init.cfg.gpsType = 'NMEA';
       o.init.storeSave('cfg');
       await o.platform.kv.settled();
@@ -319,7 +308,9 @@ describe('alarm settings', () => {
   it('the correction-age and battery alarm settings are stored as typed; a text that is no number is not', async () => {
     const app = await open();
     const page = app.page;
-    await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
+    await app$(page, (o) => {
+      o.init.cfg.gpsType = 'NMEA';
+    });
     await settingsOpen(page);
     await sectionOpen(page, 'gpsType');
     await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
@@ -358,7 +349,9 @@ describe('the panel in English and Arabic', () => {
     expect(await page.locator('#gpsnmea-ph').isVisible()).toBe(false);
     await shot(page, `settings-panel-${code}-spatial.png`);
     // the receiver type NMEA with the unit present shows the correction-age alarm settings instead of the calibration
-    await app$(page, `o.init.cfg.gpsType = 'NMEA'`);
+    await app$(page, (o) => {
+      o.init.cfg.gpsType = 'NMEA';
+    });
     await until(() => page.locator('#gpsnmea-ph').isVisible(), 'the NMEA part');
     expect(await page.locator('#magcal-type').isVisible()).toBe(false);
     await shot(page, `settings-panel-${code}.png`);
@@ -424,7 +417,7 @@ describe('theme', () => {
     await tapMenu(page, 'projects');
     await page.click('#projectList details[open] button[data-action="start"]');
     await until(() => page.locator('#map').isVisible(), 'the map after the start');
-    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== 0 && o.track.curr && o.track.curr.count > 5`), 'the vehicle on its way');
+    await until(() => app$(page, (o) => o.olmap.lastPos.x !== 0 && o.track.curr && o.track.curr.count > 5), 'the vehicle on its way');
     await menuIdle(page);
     await shot(page, 'light-map.png');
     await tapMenu(page, 'status');
@@ -458,7 +451,7 @@ describe('theme', () => {
   it('Automatic follows the sun over the vehicle: dark at night, light once the sun is up', async () => {
     const app = await open({ clock: true });
     const page = app.page;
-    await until(() => app$<boolean>(page, `return o.olmap.lastPos.x !== 0`), 'the vehicle position');
+    await until(() => app$(page, (o) => o.olmap.lastPos.x !== 0), 'the vehicle position');
     // the simulated vehicle drives in Vienna: 21:00 UTC is night there, 10:00 UTC midday
     await page.clock.setSystemTime(new Date('2024-06-21T21:00:00Z'));
     await settingsOpen(page);
@@ -489,9 +482,9 @@ describe('custom fields editor', () => {
    * field and type when they draw); after a change the stored list is the same.
    */
   const storedList = async (page: Page) => {
-    const four = (l: Record<string, unknown>[]) => l.map(({ id, left, right, pos }) => ({ id, left, right, pos }));
-    const list = four(await app$<Record<string, unknown>[]>(page, `return o.init.cfg.customFields`));
-    const stored = (await storedCfg(page)).customFields as Record<string, unknown>[] | undefined;
+    const four = (l: { id: unknown; left: unknown; right: unknown; pos: unknown }[]) => l.map(({ id, left, right, pos }) => ({ id, left, right, pos }));
+    const list = four(await app$(page, (o) => o.init.cfg.customFields));
+    const stored = (await storedCfg(page)).customFields as Parameters<typeof four>[0] | undefined;
     if (stored !== undefined) expect(four(stored)).toEqual(list);
     return list;
   };
@@ -606,14 +599,14 @@ describe('custom fields editor', () => {
     expect(await page.locator('#confirmPp .popup-content').innerText()).toBe('Are you sure you want to reset custom fields to their defaults?');
     await page.click('#confirmPpOk');
     await until(async () => (await storedList(page)).length === 12, 'the defaults');
-    const defaults = await app$<unknown[]>(page, `return o.init.defaultGlobalSettings.customFields`);
-    expect(await app$<unknown[]>(page, `return JSON.parse(o.platform.kv.getItem('cfg')).customFields`)).toEqual(defaults);
+    const defaults = await app$(page, (o) => o.init.defaultGlobalSettings.customFields);
+    expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { customFields: unknown[] }).customFields)).toEqual(defaults);
     expect((await bars(page)).top).toHaveLength(4);
     await edit(page, 0);
     await page.fill('#customFieldsEditLeft', 'Mode: ');
     await page.click('#customFieldsEditPp [data-cf="save"]');
     await until(async () => (await storedList(page))[0].left === 'Mode: ', 'the edit');
-    expect(await app$<string>(page, `return o.init.defaultGlobalSettings.customFields[0].left`)).toBe('Release Mode: ');
+    expect(await app$(page, (o) => o.init.defaultGlobalSettings.customFields[0].left)).toBe('Release Mode: ');
     await shot(page, 'custom-fields-editor.png');
     await tapMenu(page, 'map');
     await until(async () => (await bars(page)).top[0]?.startsWith('Mode:'), 'the edited field on the map');
@@ -637,7 +630,7 @@ describe('custom fields editor', () => {
     expect(await alertText(page)).toBe("A backup of custom fields was successfully created at '/backups/'.");
     await page.click('#alertPpOk');
     const file = JSON.parse(readFileSync(join(folder, 'custom-fields.json'), 'utf8'));
-    expect(file).toEqual(await app$<unknown[]>(page, `return o.init.cfg.customFields`));
+    expect(file).toEqual(await app$(page, (o) => o.init.cfg.customFields));
 
     await add(page, 'yaw', 'Yaw: ', '', 'T');
     await sectionOpen(page, 'customFields');
@@ -648,7 +641,7 @@ describe('custom fields editor', () => {
     expect(await alertText(page)).toBe('Custom fields successfully imported.');
     await page.click('#alertPpOk');
     expect(await storedList(page)).toEqual(backedUp);
-    expect(await app$<unknown[]>(page, `return JSON.parse(o.platform.kv.getItem('cfg')).customFields`)).toEqual(file);
+    expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { customFields: unknown[] }).customFields)).toEqual(file);
     expect(await rows(page)).toHaveLength(backedUp.length);
 
     // files that are JSON but no list of fields, or no JSON at all: nothing changes, no alert, a log record
@@ -664,7 +657,7 @@ describe('custom fields editor', () => {
       await page.click('#customFieldsImport');
       await browseTo(page, ['backups'], name);
       await until(async () => {
-        await page.evaluate(() => (window as any).orvanta.init.logWriter?.idle());
+        await app$(page, (o) => o.init.logWriter?.idle());
         return logRecords(app).length > logged;
       }, `the refusal of ${name} in the log`);
       expect(logRecords(app).slice(logged).join('\n')).toContain('Custom fields import');
@@ -701,9 +694,8 @@ describe('custom fields editor', () => {
     mkdirSync(icons, { recursive: true });
     for (const name of readdirSync(DEFAULT_ICONS)) copyFileSync(join(DEFAULT_ICONS, name), join(icons, name));
     copyFileSync(join(DEFAULT_ICONS, '3_1_o_Return_here.png'), join(icons, '4_1_o_Tree.png'));
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.track.currProject.settings.iconSource = 'file:///icons/';
+    await app$(page, (o) => {
+      o.track.currProject!.settings.iconSource = 'file:///icons/';
       return new Promise((r) => o.daq.iconsRender(r));
     });
     expect((await actionsShown()).slice(-6)).toEqual(['Mark_point', 'Mark_line', 'Mark_point with comment', 'Mark_line with comment', 'Return_here', 'Tree']);
@@ -712,7 +704,10 @@ describe('custom fields editor', () => {
     await shot(page, 'custom-fields-german.png');
 
     // deleting every field leaves both bars empty
-    await app$(page, `o.init.cfg.customFields = [o.init.cfg.customFields[0]]; o.settings.customFieldsRender()`);
+    await app$(page, (o) => {
+      o.init.cfg.customFields = [o.init.cfg.customFields[0]];
+      o.settings.customFieldsRender();
+    });
     await edit(page, 0);
     await page.click('#customFieldsEditPp [data-cf="delete"]');
     await until(() => dialogOpen(page, 'confirmPp'), 'the confirmation');

@@ -1,14 +1,13 @@
 // The shell as the crew meets it: languages, brand, menus, popups, the drive warning and
 // the manuals, in Chromium against the host.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startHost } from '../host/server.ts';
+import { describe, expect, it } from 'vitest';
 import { startSimulator } from '../sim/index.ts';
-import { closeBrowser, getBrowser, menuIdle, nextSimAddress, pageTurn, pauseClock, pressMenu, SCREENSHOTS, startApp, statusPolls, tapMenu, until, type AppOptions } from './harness.ts';
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, nextSimAddress, pageTurn, pauseClock, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 
 const ALL = ['en', 'de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr', 'kw'];
 const BOTTOM_KEYS = ['projects', 'map', 'livePreview', 'status', 'daqShort', 'battery'];
@@ -21,79 +20,28 @@ function translations(code: string): (key: string) => string {
   return (key) => dict.get(key) || key;
 }
 
-interface Shell {
-  page: Page;
-  reload(): Promise<void>;
-  close(): Promise<void>;
-  storage: string;
-}
+const owned = fileApps();
 
-const open: Shell[] = [];
-
-afterEach(async () => {
-  for (const s of open.splice(0)) await s.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
-
-async function shell(opts: AppOptions = {}): Promise<Shell> {
-  const app = await startApp({ noSim: true, cameraUrl: `http://${nextSimAddress()}/log.json`, ...opts });
-  const s: Shell = {
-    get page() {
-      return app.page;
-    },
-    reload: () => app.reload(),
-    close: () => app.close(),
-    storage: app.storage,
-  };
-  open.push(s);
+/** The app with no device on the other end, at the drive warning. */
+async function shell(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = owned.add(await startApp({ noSim: true, cameraUrl: `http://${nextSimAddress()}/log.json`, ...opts }));
   await appReady(app.page);
-  return s;
+  return app;
 }
 
 /** The app with a brand file among its resources; no device on the other end. */
-async function brandedShell(brandFile: string, locale = 'en-US'): Promise<Shell> {
-  const storage = mkdtempSync(join(tmpdir(), 'orv-brand-s-'));
-  const data = mkdtempSync(join(tmpdir(), 'orv-brand-d-'));
-  const host = await startHost({
-    port: 0,
-    storage,
-    data,
-    tileUrl: 'http://127.0.0.1:9/tiles/',
-    simulated: false,
-    cameraUrlSeed: `http://${nextSimAddress()}/log.json`,
-  });
-  const context = await (await getBrowser()).newContext({ locale, viewport: { width: 1280, height: 800 } });
-  await context.route(/^(?!https?:\/\/(127\.|localhost))/i, (route) => route.abort());
+async function brandedShell(brandFile: string, locale = 'en-US'): Promise<RunningApp> {
   const body = readFileSync(join(process.cwd(), 'test', 'fixtures', 'brand', brandFile, 'package.json'), 'utf8');
-  await context.route('**/brand/package.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-  let page = await context.newPage();
-  await page.goto(host.url);
-  const s: Shell = {
-    get page() {
-      return page;
+  return shell({
+    locale,
+    prepare: async (context) => {
+      await context.route('**/brand/package.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     },
-    async reload() {
-      await page.close();
-      page = await context.newPage();
-      await page.goto(host.url);
-    },
-    async close() {
-      await context.close().catch(() => undefined);
-      await host.close().catch(() => undefined);
-      rmSync(storage, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
-    },
-    storage,
-  };
-  open.push(s);
-  await appReady(page);
-  return s;
+  });
 }
 
 async function appReady(page: Page): Promise<void> {
-  await until(() => page.evaluate(() => (window as any).orvanta?.lang?.loaded === true), 'the language to load');
+  await until(() => app$(page, (o) => o?.lang?.loaded === true), 'the language to load');
   await until(() => page.locator('#driveMsg').isVisible(), 'the drive warning');
   // the start tab's switch guard
   await menuIdle(page);
@@ -115,7 +63,7 @@ const marked = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.menu-entry.pressed')].map((e) => e.dataset.menu));
 const visiblePanels = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.panel')].filter((p) => !p.hidden).map((p) => p.id));
-const history = (page: Page) => page.evaluate(() => [...(window as any).orvanta.init.history]);
+const history = (page: Page) => app$(page, (o) => [...o.init.history]);
 const bottomMenu = (page: Page) => page.locator('#menuBot .menu-entry').allTextContents();
 
 /** Presses a menu entry as the operator and waits out the switch guard. */
@@ -127,17 +75,12 @@ async function chooseLanguage(page: Page, code: string): Promise<void> {
   await until(() => page.evaluate((c) => document.documentElement.dataset.langShown === c, code), `language ${code} on screen`);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
-}
 
 describe('languages', () => {
   it('relabels the bottom menu, the panel heading and a shown validation message in every language', async () => {
     const { page } = await shell();
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
+    await app$(page, (o, _, w) => {
       o.init.cfg.kwLang = true;
       o.settings.kwLangUpdate();
       const field = document.createElement('input');
@@ -159,8 +102,8 @@ describe('languages', () => {
       list.value = 'map';
       document.getElementById('langPn')!.append(name, list);
       o.lang.setup();
-      o.loads = 0;
-      o.init.on('lang.load', () => o.loads++);
+      w.loads = 0;
+      o.init.on('lang.load', () => w.loads!++);
     });
     const entries = await page.locator('#langList .lang-entry').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.lang));
     expect(entries).toEqual(ALL);
@@ -184,11 +127,11 @@ describe('languages', () => {
         );
       }
       // a fresh check in the new language gives the new message
-      expect(await page.evaluate(() => (window as any).orvanta.init.checkValue('', { required: true }).message)).toBe(t('fieldRequired'));
+      expect(await app$(page, (o) => o.init.checkValue('', { required: true })!.message)).toBe(t('fieldRequired'));
     }
     expect(await page.locator('#langList [data-lang="kw"] .lang-name').textContent()).toBe('language_kw (language_translated_kw)');
     // one "lang.load" per change of language; English was already shown
-    expect(await page.evaluate(() => (window as any).orvanta.loads)).toBe(ALL.length - 1);
+    expect(await app$(page, (_o, _, w) => w.loads)).toBe(ALL.length - 1);
   });
 
   it('hides the keyword language unless kwLang is on', async () => {
@@ -205,7 +148,7 @@ describe('languages', () => {
     ['tr-TR', 'tr', translations('tr')('projects')],
   ])('a browser set to %s starts in %s', async (locale, code, projects) => {
     const { page } = await shell({ locale });
-    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe(code);
+    expect(await app$(page, (o) => o.lang.current)).toBe(code);
     expect((await bottomMenu(page))[0]).toBe(projects);
   });
 
@@ -213,18 +156,17 @@ describe('languages', () => {
     const s = await shell({ locale: 'de-DE' });
     await proceed(s.page);
     await chooseLanguage(s.page, 'fr');
-    await s.page.evaluate(() => (window as any).orvanta.platform.kv.settled());
+    await app$(s.page, (o) => o.platform.kv.settled());
     await s.reload();
     await appReady(s.page);
-    expect(await s.page.evaluate(() => (window as any).orvanta.lang.current)).toBe('fr');
+    expect(await app$(s.page, (o) => o.lang.current)).toBe('fr');
     expect((await bottomMenu(s.page))[0]).toBe(translations('fr')('projects'));
   });
 
   it('takes screenshots of the main screen and an alert in English, German, Arabic and the keyword language', async () => {
     const { page } = await shell();
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
+    await app$(page, (o) => {
       o.init.cfg.kwLang = true;
       o.settings.kwLangUpdate();
     });
@@ -244,20 +186,19 @@ describe('brand file', () => {
     const { page } = await shell();
     // the header is written once the brand file has been looked for
     await expect.poll(() => page.locator('#appHeaderText').textContent(), { timeout: 20_000 }).toBe('Tesvani Orvanta App v2.6.5');
-    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
+    expect(await app$(page, (o) => o.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
   });
 
   it('allowing en and de with default de offers English, Deutsch and the keyword language and starts in German', async () => {
     const { page } = await brandedShell('enabled');
-    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe('de');
+    expect(await app$(page, (o) => o.lang.current)).toBe('de');
     expect((await bottomMenu(page))[0]).toBe('Projekte');
     expect(await page.locator('#appHeaderText').textContent()).toBe('Nordkamm Vermessung App v2.6.5');
-    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Nordkamm');
+    expect(await app$(page, (o) => o.init.brandFolder)).toBe('Nordkamm');
     expect(await page.locator('#aboutLink').textContent()).toBe('www.nordkamm.example');
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
+    await app$(page, (o) => {
       o.init.cfg.kwLang = true;
       o.settings.kwLangUpdate();
     });
@@ -269,8 +210,8 @@ describe('brand file', () => {
   it('with enabled false changes nothing', async () => {
     const { page } = await brandedShell('disabled', 'en-US');
     await expect.poll(() => page.locator('#appHeaderText').textContent(), { timeout: 20_000 }).toBe('Tesvani Orvanta App v2.6.5');
-    expect(await page.evaluate(() => (window as any).orvanta.lang.current)).toBe('en');
-    expect(await page.evaluate(() => (window as any).orvanta.init.brandFolder)).toBe('Tesvani Orvanta');
+    expect(await app$(page, (o) => o.lang.current)).toBe('en');
+    expect(await app$(page, (o) => o.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#langList .lang-entry').count()).toBe(12);
     expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
   });
@@ -304,7 +245,7 @@ describe('menus', () => {
       await dismissAlert(page);
     }
     expect(await history(page)).toEqual(['status', 'map']);
-    await page.evaluate(() => (window as any).orvanta.settings.back());
+    await app$(page, (o) => o.settings.back());
     await menuIdle(page);
     expect(await visiblePanels(page)).toEqual(['statusPn']);
     expect(await history(page)).toEqual(['status']);
@@ -317,7 +258,7 @@ describe('menus', () => {
     expect(await visiblePanels(page)).toEqual(['statusPn']);
     expect(await marked(page)).toEqual(['status']);
 
-    await page.evaluate(() => (window as any).orvanta.settings.back());
+    await app$(page, (o) => o.settings.back());
     await menuIdle(page);
     expect(await visiblePanels(page)).toEqual(['previewPn']);
     expect(await history(page)).toEqual(['status']);
@@ -342,11 +283,11 @@ describe('menus', () => {
     const { page } = await shell();
     await proceed(page);
     await press(page, 'projects');
-    await page.evaluate(() => ((window as any).orvanta.settings.menuRefusals.probe = () => true));
+    await app$(page, (o) => (o.settings.menuRefusals.probe = () => true));
     await pressMenu(page, 'status');
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
     expect(await alertOpen(page)).toBe(false);
-    await page.evaluate(() => delete (window as any).orvanta.settings.menuRefusals.probe);
+    await app$(page, (o) => delete o.settings.menuRefusals.probe);
     await press(page, 'status');
     expect(await visiblePanels(page)).toEqual(['statusPn']);
   });
@@ -360,13 +301,13 @@ describe('menus', () => {
     await pageTurn(page);
     expect(page.url()).toBe(url);
     expect(await visiblePanels(page)).toEqual(['projectsPn']);
-    expect(await page.evaluate(() => !!(window as any).orvanta)).toBe(true);
+    expect(await app$(page, (o) => !!o)).toBe(true);
   });
 });
 
 describe('menus on the page clock', () => {
   const now = (page: Page) => page.evaluate(() => Date.now());
-  const startTs = (page: Page) => page.evaluate(() => (window as any).orvanta.init.startTs as number);
+  const startTs = (page: Page) => app$(page, (o) => o.init.startTs);
   /**
    * Pauses the page clock `ms` after the app's start and returns the start. On a loaded machine the start
    * and Proceed may take longer than `ms`; then the start is moved back, so the next press still comes `ms` after it.
@@ -382,7 +323,7 @@ describe('menus on the page clock', () => {
       }
     }
     const at = await pauseClock(page);
-    await page.evaluate((s) => ((window as any).orvanta.init.startTs = s), at - ms);
+    await app$(page, (o, s) => (o.init.startTs = s), at - ms);
     return at - ms;
   };
   const markBatteryDisconnected = (page: Page) =>
@@ -391,12 +332,11 @@ describe('menus on the page clock', () => {
   it('two presses within 200 ms switch once; the ignored press gives no key click', async () => {
     const { page } = await shell({ clock: true });
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.clicks = 0;
-      o.platform.audio.keyClick = () => o.clicks++;
+    await app$(page, (o, _, w) => {
+      w.clicks = 0;
+      o.platform.audio.keyClick = () => w.clicks!++;
     });
-    const clicks = () => page.evaluate(() => (window as any).orvanta.clicks);
+    const clicks = () => app$(page, (_o, _, w) => w.clicks!);
     await pauseClock(page);
     // the start tab's own timers (the preview tab 500 ms after start) are done
     await page.clock.runFor(1000);
@@ -497,15 +437,14 @@ describe('popups', () => {
   it('two alerts and one OK run both completions; the popup shows the last', async () => {
     const { page } = await shell();
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.done = [];
-      o.init.alert('First', 'one', (e: unknown, ok: boolean) => o.done.push(['first', e, ok]));
-      o.init.alert('Second', 'two', (e: unknown, ok: boolean) => o.done.push(['second', e, ok]));
+    await app$(page, (o, _, w) => {
+      w.done = [];
+      o.init.alert('First', 'one', (e: unknown, ok: boolean) => w.done!.push(['first', e, ok]));
+      o.init.alert('Second', 'two', (e: unknown, ok: boolean) => w.done!.push(['second', e, ok]));
     });
     expect(await alertHeader(page)).toBe('Second');
     await page.click('#alertPpOk');
-    expect(await page.evaluate(() => (window as any).orvanta.done)).toEqual([
+    expect(await app$(page, (_o, _, w) => w.done)).toEqual([
       ['first', null, true],
       ['second', null, true],
     ]);
@@ -515,10 +454,9 @@ describe('popups', () => {
   it('repeated Escape presses leave the alert open; its OK still runs the completion', async () => {
     const { page } = await shell();
     await proceed(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.done = 0;
-      o.init.alert('First', 'one', () => o.done++);
+    await app$(page, (o, _, w) => {
+      w.completions = 0;
+      o.init.alert('First', 'one', () => w.completions!++);
     });
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Escape');
@@ -526,7 +464,7 @@ describe('popups', () => {
     }
     expect(await alertOpen(page)).toBe(true);
     await page.click('#alertPpOk');
-    expect(await page.evaluate(() => (window as any).orvanta.done)).toBe(1);
+    expect(await app$(page, (_o, _, w) => w.completions)).toBe(1);
     await until(async () => !(await alertOpen(page)), 'the alert to close');
   });
 
@@ -536,10 +474,9 @@ describe('popups', () => {
     await press(page, 'map');
     await dismissAlert(page);
     const raise = () =>
-      page.evaluate(() => {
-        const o = (window as any).orvanta;
-        o.stopDone = 0;
-        o.init.alert(o.lang._('stopRecHeader'), o.lang._('stopRecMsg'), () => o.stopDone++);
+      app$(page, (o, _, w) => {
+        w.stopDone = 0;
+        o.init.alert(o.lang._('stopRecHeader'), o.lang._('stopRecMsg'), () => w.stopDone!++);
       });
     await raise();
     expect(await alertOpen(page)).toBe(false);
@@ -553,18 +490,18 @@ describe('popups', () => {
     const { page } = await shell();
     await proceed(page);
     expect(
-      await page.evaluate(() => {
+      await app$(page, (o) => {
         let result: unknown = 'not yet';
-        (window as any).orvanta.init.popupActiveClose((_e: unknown, v: boolean) => (result = v));
+        o.init.popupActiveClose((_e, v) => (result = v));
         return result;
       }),
     ).toBe(false);
-    const closed = await page.evaluate(
-      () =>
+    const closed = await app$(
+      page,
+      (o) =>
         new Promise((resolve) => {
-          const o = (window as any).orvanta;
           o.init.alert('A', 'a');
-          o.init.popupActiveClose((_e: unknown, v: boolean) => resolve([v, (document.getElementById('alertPp') as HTMLDialogElement).open]));
+          o.init.popupActiveClose((_e, v) => resolve([v, (document.getElementById('alertPp') as HTMLDialogElement).open]));
         }),
     );
     expect(closed).toEqual([true, false]);
@@ -574,16 +511,19 @@ describe('popups', () => {
     const { page } = await shell();
     await proceed(page);
     const evil = '<img src=x onerror="window.pwned=1"><b>CAR1</b>';
-    await page.evaluate((name) => {
-      const o = (window as any).orvanta;
-      o.init.alert([o.init.plain(name)], [o.lang._('connectCamMsg') + '<br>', o.init.plain(name)]);
-    }, evil);
+    await app$(
+      page,
+      (o, name) => {
+        o.init.alert([o.init.plain(name)], [o.lang._('connectCamMsg') + '<br>', o.init.plain(name)]);
+      },
+      evil,
+    );
     expect(await alertHeader(page)).toBe(evil);
     const content = page.locator('#alertPp .popup-content');
     expect(await content.textContent()).toBe('Camera disconnected, please check the connection to the camera.' + evil);
     expect(await content.locator('img, b').count()).toBe(0);
     expect(await content.locator('br').count()).toBe(1);
-    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+    expect(await app$(page, (_o, _, w) => w.pwned)).toBeUndefined();
   });
 
   it('confirm completes with (null, true) for OK and (true, false) for Cancel', async () => {
@@ -593,12 +533,11 @@ describe('popups', () => {
       ['#confirmPpOk', [null, true]],
       ['#confirmPpCancel', [true, false]],
     ] as const) {
-      await page.evaluate(() => {
-        const o = (window as any).orvanta;
-        o.init.confirm((e: unknown, ok: boolean) => (o.confirmed = [e, ok]), 'Delete project', 'This action cannot be undone.');
+      await app$(page, (o, _, w) => {
+        o.init.confirm((e: unknown, ok: boolean) => (w.confirmed = [e, ok]), 'Delete project', 'This action cannot be undone.');
       });
       await page.click(button);
-      expect(await page.evaluate(() => (window as any).orvanta.confirmed)).toEqual(expected);
+      expect(await app$(page, (_o, _, w) => w.confirmed)).toEqual(expected);
     }
   });
 });
@@ -614,53 +553,46 @@ describe('drive warning', () => {
     await pageTurn(page);
     expect(await visiblePanels(page)).toEqual(['previewPn']);
     expect(await history(page)).toEqual([]);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.ssdChecks = 0;
+    await app$(page, (o, _, w) => {
+      w.ssdChecks = 0;
       o.track.checkSsd = (done: (refused: boolean) => void) => {
-        o.ssdChecks++;
+        w.ssdChecks!++;
         done(false);
       };
     });
     await page.click('#driveMsgProceed');
     await until(async () => !(await page.locator('#driveMsg').isVisible()), 'the warning to close');
-    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(0);
+    expect(await app$(page, (_o, _, w) => w.ssdChecks)).toBe(0);
     // the device comes up
-    const sim = await startSimulator({ address });
-    try {
-      await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
-      // the link stays up for two status polls: no second check
-      await statusPolls(sim, 2);
-      expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
-    } finally {
-      await sim.close();
-    }
+    const sim = owned.add(await startSimulator({ address }));
+    await until(() => app$(page, (_o, _, w) => w.ssdChecks === 1), 'the disk check');
+    // the link stays up for two status polls: no second check
+    await statusPolls(sim, 2);
+    expect(await app$(page, (_o, _, w) => w.ssdChecks)).toBe(1);
   });
 });
 
 describe('with the simulated device', () => {
   it('gives no camera hint, fills the about panel and runs the disk check once after Proceed', async () => {
-    const app = await startApp();
-    open.push({ page: app.page, reload: () => app.reload(), close: () => app.close(), storage: app.storage });
+    const app = owned.add(await startApp());
     const { page } = app;
     await appReady(page);
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.ssdChecks = 0;
+    await app$(page, (o, _, w) => {
+      w.ssdChecks = 0;
       o.track.checkSsd = (done: (refused: boolean) => void) => {
-        o.ssdChecks++;
+        w.ssdChecks!++;
         done(false);
       };
     });
-    await until(() => page.evaluate(() => (window as any).orvanta.control.connected), 'the device link');
+    await until(() => app$(page, (o) => o.control.connected), 'the device link');
     await proceed(page);
-    await until(() => page.evaluate(() => (window as any).orvanta.ssdChecks === 1), 'the disk check');
+    await until(() => app$(page, (_o, _, w) => w.ssdChecks === 1), 'the disk check');
     await press(page, 'about');
     expect(await alertOpen(page)).toBe(false);
     await until(async () => (await page.locator('#aboutPn [data-device-field="deviceIpAddress"]').textContent()) !== '0.0.0.0', 'the device address');
     await shot(page, 'shell-about-connected.png');
     await statusPolls(app.sim!, 2);
-    expect(await page.evaluate(() => (window as any).orvanta.ssdChecks)).toBe(1);
+    expect(await app$(page, (_o, _, w) => w.ssdChecks)).toBe(1);
   });
 });
 
@@ -693,18 +625,17 @@ describe('about panel and manuals', () => {
     const { page } = await shell();
     await proceed(page);
     await chooseLanguage(page, 'es');
-    await page.evaluate(() => {
-      const o = (window as any).orvanta;
-      o.copies = [];
+    await app$(page, (o, _, w) => {
+      w.copies = [];
       o.platform.resources.copyOut = (path: string) => {
-        o.copies.push(path);
+        w.copies!.push(path);
         return new Promise(() => undefined);
       };
       o.init.alert('Manual', 'See the <a class="manual-open-curr">manual</a>.');
     });
     await page.click('#alertPp a.manual-open-curr');
     await page.click('#alertPp a.manual-open-curr');
-    expect(await page.evaluate(() => (window as any).orvanta.copies)).toEqual(['manual/Remote_Control_Manual_es.pdf']);
+    expect(await app$(page, (_o, _, w) => w.copies)).toEqual(['manual/Remote_Control_Manual_es.pdf']);
     expect(await page.locator('#manualButtons button[data-manual="es"]').isDisabled()).toBe(true);
   });
 

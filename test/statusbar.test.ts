@@ -5,19 +5,15 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { parseLanguageFile } from '../app/lang/lang.ts';
-import { menuIdle, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
-import { alertOk, app$, barButton, bars, bottomBarClear, capacityShown, expectedTop, releaseByBar, sentMethods, shot, simState } from './mapkit.ts';
+import { app$, menuIdle, ready, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { alertOk, barButton, bars, bottomBarClear, capacityShown, expectedTop, releaseByBar, sentMethods, simState } from './mapkit.ts';
 
 const de = parseLanguageFile(readFileSync(new URL('../resources/lang/de.csv', import.meta.url), 'utf8'));
 const owned = fileApps();
 
 async function open(opts: AppOptions = {}): Promise<RunningApp> {
-  const app = await startApp(opts);
-  owned.add(app);
-  const page = app.page;
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.control?.connected), 'the device link');
-  await until(() => page.evaluate(() => !!(window as any).orvanta?.lang?.loaded), 'the language');
-  await page.click('#driveMsgProceed');
+  const app = owned.add(await startApp(opts));
+  await ready(app.page);
   return app;
 }
 
@@ -43,7 +39,7 @@ describe('the map status bars', () => {
     expect(b.bottom.slice(0, 7)).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity:]']);
     // The battery box shows what the battery monitor reads from the simulated sensor.
     await until(async () => {
-      const [box, volts] = await Promise.all([bars(page).then((x) => x.bottom[7]), app$<number | null>(page, 'return o.battery.voltage')]);
+      const [box, volts] = await Promise.all([bars(page).then((x) => x.bottom[7]), app$(page, (o) => o.battery.voltage)]);
       return volts !== null && volts > 9 && box === `[Battery: ${volts.toFixed(2)} Volt]`;
     }, "the sensor's voltage in the battery box");
 
@@ -68,18 +64,19 @@ describe('the map status bars', () => {
 
     // With the map hidden new records do not redraw the bars; showing the map does.
     await tapMenu(page, 'projects');
-    await app$(
-      page,
-      `window.barChanges = 0;
-       window.barObserver = new MutationObserver((m) => { window.barChanges += m.length; });
-       for (const id of ['statusBarTop', 'statusBarBottom'])
-         window.barObserver.observe(document.getElementById(id), { subtree: true, childList: true, characterData: true, attributes: true });`,
-    );
+    await app$(page, (_o, _, w) => {
+      w.barChanges = 0;
+      w.barObserver = new MutationObserver((m) => {
+        w.barChanges! += m.length;
+      });
+      for (const id of ['statusBarTop', 'statusBarBottom'])
+        w.barObserver.observe(document.getElementById(id)!, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     app.sim!.faults.apply({ speedKmh: 30 });
     await until(async () => (await expectedTop(page)).speed === '[Speed: 30 km/h]', 'a record at 30 km/h while the map is hidden');
     const shownAfter = await expectedTop(page);
     await until(async () => (await expectedTop(page)).id > shownAfter.id, 'one more record while the map is hidden');
-    expect(await app$<number>(page, 'return window.barChanges')).toBe(0);
+    expect(await app$(page, (_o, _, w) => w.barChanges)).toBe(0);
     expect((await bars(page)).top[1]).toBe('[Speed: 45 km/h]');
     await tapMenu(page, 'map');
     await until(async () => (await bars(page)).top[1] === '[Speed: 30 km/h]', 'the bars redrawn when the map is shown');
@@ -92,7 +89,10 @@ describe('the map status bars', () => {
     await menuIdle(page);
     await page.click('#releaseModePn [data-action="modeBack"]');
     await until(() => page.locator('#projectsPn').isVisible(), 'the projects panel again');
-    await app$(page, `o.track.currProject.settings.maxSpeed = 25; o.init.storeSave('projects');`);
+    await app$(page, (o) => {
+      o.track.currProject!.settings.maxSpeed = 25;
+      o.init.storeSave('projects');
+    });
     await tapMenu(page, 'map');
     // No tour yet: release refuses and sends nothing.
     const triggersBefore = sentMethods(app, 'TriggerSoftware');
@@ -104,10 +104,10 @@ describe('the map status bars', () => {
     await until(async () => (await bars(page)).top[0] === '[Release Mode: Manual]', 'the manual release mode on the bar');
     await barButton(page, 'Start');
     await until(async () => (await simState(app)).recording === true, 'the device recording');
-    await until(() => app$<boolean>(page, 'return o.control.recording'), 'the app knows it records');
-    const tour = await app$<string>(page, 'return o.track.curr.name');
+    await until(() => app$(page, (o) => o.control.recording), 'the app knows it records');
+    const tour = await app$(page, (o) => o.track.curr!.name);
     expect((await simState(app)).dataPath).toBe('Demo/' + tour);
-    expect(await app$<string | null>(page, 'return o.settings.markedEntry()')).toBe('map');
+    expect(await app$(page, (o) => o.settings.markedEntry())).toBe('map');
 
     // Each release on the bar is one image on the device. The bar shows at most one record a
     // second, so the crew presses until the count on the bar moves.
@@ -126,7 +126,9 @@ describe('the map status bars', () => {
     const taggedBefore = tagged();
     await barButton(page, 'Return Here');
     await until(() => tagged() > taggedBefore, 'an image tagged Return_here');
-    await app$(page, `o.poll.hooks.landmarkTap = () => null;`);
+    await app$(page, (o) => {
+      o.poll.hooks.landmarkTap = () => null;
+    });
     const triggersNow = sentMethods(app, 'TriggerSoftware');
     await barButton(page, 'Return Here');
     expect(sentMethods(app, 'TriggerSoftware')).toBe(triggersNow);
@@ -134,10 +136,10 @@ describe('the map status bars', () => {
     // Stop on the bar: the device goes back to standby and the stop alarm asks to be confirmed.
     await barButton(page, 'Stop');
     await until(async () => (await simState(app)).recording === false, 'the device in standby');
-    await until(async () => !(await app$<boolean>(page, 'return o.control.recording')), 'the app knows the tour ended');
+    await until(async () => !(await app$(page, (o) => o.control.recording)), 'the app knows the tour ended');
     await shot(page, 'statusbar-en-stopped.png');
     await alertOk(page, 'Recording has been stopped');
-    expect(await app$<unknown>(page, 'return o.track.curr')).toBe(null);
+    expect(await app$(page, (o) => o.track.curr)).toBe(null);
   });
 
   it('shows its values in German', async () => {
@@ -151,7 +153,7 @@ describe('the map status bars', () => {
     }, 'the fix in German');
     // The operator's own texts stay as stored; the values speak German.
     const want = await expectedTop(page);
-    const fixKey = await app$<string>(page, 'return o.poll.gnssFixToLabel(o.poll.recLast.gnss_fix)');
+    const fixKey = await app$(page, (o) => o.poll.gnssFixToLabel(o.poll.recLast!.gnss_fix));
     expect(want.fix).toBe(`[Fix: ${de[fixKey]}]`);
     expect((await bars(page)).top[0]).toBe(`[Release Mode: ${de.modeDistance}: 5 m]`);
     await shot(page, 'statusbar-de.png');

@@ -39,20 +39,27 @@ function recordImages(app: RunningApp): Released[] {
 
 /** Starts a tour in the open project with the release mode given, and waits until it is current. */
 async function startTour(page: Page, mode: { triggerMode: string; triggerVal: string }): Promise<{ table: string; index: number }> {
-  await app$(page, `const p = o.track.currProject; Object.assign(p.settings, ${JSON.stringify(mode)}); o.init.storeSave('projects'); return 1`);
+  await app$(
+    page,
+    (o, m) => {
+      Object.assign(o.track.currProject!.settings, m);
+      o.init.storeSave('projects');
+    },
+    mode,
+  );
   await tapMenu(page, 'projects');
   await page.click('#projectList details[open] button[data-action="start"]');
-  await until(() => app$<boolean>(page, `return !!o.track.curr && o.control.recording`), 'the tour recording');
-  return app$(page, `return { table: o.track.curr.table, index: o.track.currIndex }`);
+  await until(() => app$(page, (o) => !!o.track.curr && o.control.recording), 'the tour recording');
+  return app$(page, (o) => ({ table: o.track.curr!.table, index: o.track.currIndex }));
 }
 
 async function stopTour(page: Page): Promise<void> {
   await tapMenu(page, 'projects');
   await page.click('#projectList details[open] button[data-action="stop"]');
-  await until(() => app$<boolean>(page, `return o.track.curr === null && !o.control.recording`), 'the tour stopped');
+  await until(() => app$(page, (o) => o.track.curr === null && !o.control.recording), 'the tour stopped');
 }
 
-const count = (page: Page) => app$<number>(page, `return o.track.curr ? Number(o.track.curr.count) : -1`);
+const count = (page: Page) => app$(page, (o) => o.track.curr ? Number(o.track.curr.count) : -1);
 
 interface Row {
   id: number;
@@ -105,7 +112,7 @@ describe('telemetry through the faults of a long day', () => {
     // The control channel is refused for ten seconds of the crew's time (40 s of the device's).
     const refusedFrom = sim.device.now();
     sim.faults.refuseConnections = true;
-    await until(() => app$<boolean>(app.page, `return !o.control.connected`), 'the link lost');
+    await until(() => app$(app.page, (o) => !o.control.connected), 'the link lost');
     await until(() => sim.device.now() >= refusedFrom + 40_000, 'ten seconds without the control channel', 60_000);
     const refusedTo = sim.device.now();
     sim.faults.refuseConnections = false;
@@ -122,7 +129,7 @@ describe('telemetry through the faults of a long day', () => {
       closedTo = sim.device.now();
     });
     await ready(app.page);
-    await until(() => app$<boolean>(app.page, `return !!o.track.curr && o.track.currIndex === ${tour.index}`), 'the tour taken over');
+    await until(() => app$(app.page, (o, i) => !!o.track.curr && o.track.currIndex === i, tour.index), 'the tour taken over');
     const closed = images.filter((im) => im.at > closedFrom && im.at <= closedTo);
     expect(closed.length).toBeGreaterThan(10);
     await until(async () => (await count(app.page)) >= closed.at(-1)!.id + 10, 'the images of the closed page handed on', 60_000);
@@ -134,7 +141,7 @@ describe('telemetry through the faults of a long day', () => {
     expect(inImageOrder(rows)).toBe(true);
     expect(uncovered(rows, refused)).toEqual([]);
     expect(uncovered(rows, closed)).toEqual([]);
-    const last = await app$<number>(app.page, `return o.init.tracks[${tour.index}].count`);
+    const last = await app$(app.page, (o, i) => o.init.tracks[i]!.count, tour.index);
     expect(uncovered(rows, images.filter((im) => im.id <= last))).toEqual([]);
   }, 240_000);
 
@@ -147,7 +154,7 @@ describe('telemetry through the faults of a long day', () => {
 
     await app.page.reload();
     await ready(app.page);
-    await until(() => app$<boolean>(app.page, `return !!o.track.curr && o.track.currIndex === ${tour.index}`), 'the tour taken over after the reload');
+    await until(() => app$(app.page, (o, i) => !!o.track.curr && o.track.currIndex === i, tour.index), 'the tour taken over after the reload');
     const afterReload = images.at(-1)!.id;
     await until(async () => (await count(app.page)) >= afterReload + 60, 'the tour going on after the reload', 60_000);
 
@@ -156,7 +163,7 @@ describe('telemetry through the faults of a long day', () => {
       await until(() => sim.device.now() >= from + 20_000, 'five seconds with the page closed', 60_000);
     });
     await ready(app.page);
-    await until(() => app$<boolean>(app.page, `return !!o.track.curr && o.track.currIndex === ${tour.index}`), 'the tour taken over after the page opened again');
+    await until(() => app$(app.page, (o, i) => !!o.track.curr && o.track.currIndex === i, tour.index), 'the tour taken over after the page opened again');
     const afterOpen = images.at(-1)!.id;
     await until(async () => (await count(app.page)) >= afterOpen + 60, 'the tour going on after the page opened again', 60_000);
 
@@ -169,7 +176,7 @@ describe('telemetry through the faults of a long day', () => {
     await until(async () => (await count(app.page)) >= afterSlow + 30, 'the images of the slow spell caught up', 60_000);
 
     await tapMenu(app.page, 'projects');
-    const stored = await app$<{ dist: number; count: number }>(app.page, `return o.init.tracks[${tour.index}]`);
+    const stored = await app$(app.page, (o, i) => o.init.tracks[i]!, tour.index);
     const shownKm = Number(/Length: (\d+\.\d\d) km/.exec(await app.page.locator(`.track-row[data-track="${tour.index}"] .track-details`).innerText())?.[1]);
     await shot(app.page, 'telemetry-link-length-kept.png');
     await stopTour(app.page);
@@ -180,7 +187,7 @@ describe('telemetry through the faults of a long day', () => {
     expect(drivenKm).toBeGreaterThan(1);
     expect(Math.abs(stored.dist - drivenKm) / drivenKm).toBeLessThan(0.02);
     expect(Math.abs(shownKm - drivenKm) / drivenKm).toBeLessThan(0.02);
-    const kept = JSON.parse(await app$<string>(app.page, `return o.platform.kv.getItem('tracks')`))[tour.index];
+    const kept = JSON.parse((await app$(app.page, (o) => o.platform.kv.getItem('tracks')))!)[tour.index];
     expect(Math.abs(kept.dist - drivenKm) / drivenKm).toBeLessThan(0.02);
     const rows = await rowsOf(app.page, tour.table);
     expect(inImageOrder(rows)).toBe(true);
@@ -198,11 +205,11 @@ describe('a tour over a 10 Mbit/s link', () => {
     const tour = await startTour(page, { triggerMode: 'interval', triggerVal: '7fps' });
     await tapMenu(page, 'status');
     // When the shown position changes, by the page's clock.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.positionShown = [];
+    await app$(page, (_o, _, w) => {
+      const shown: [number, string][] = [];
+      w.positionShown = shown;
       const row = document.querySelector('[data-row="gpsPos"]')!;
-      new MutationObserver(() => w.positionShown.push([Date.now(), row.textContent])).observe(row, { childList: true, subtree: true, characterData: true });
+      new MutationObserver(() => shown.push([Date.now(), row.textContent ?? ''])).observe(row, { childList: true, subtree: true, characterData: true });
     });
 
     // Two minutes, then the file is rewritten under a read, then one more.
@@ -213,25 +220,24 @@ describe('a tour over a 10 Mbit/s link', () => {
     await until(() => sim.device.now() >= startedAt + 180_000, 'three minutes of the tour', 200_000);
     // the control channel stays usable on the busy link
     await statusPolls(sim, 2);
-    expect(await app$<boolean>(page, `return o.control.connected`)).toBe(true);
+    expect(await app$(page, (o) => o.control.connected)).toBe(true);
     const lastId = images.at(-1)!.id;
     expect(lastId).toBeGreaterThan(1000);
     await until(async () => (await count(page)) >= lastId, 'every image handed on', 60_000);
     await shot(page, 'telemetry-link-10mbit-status.png');
 
     // The preview images share the link with the telemetry, and keep coming.
-    await page.evaluate(() => {
-      const w = window as any;
+    await app$(page, (_o, _, w) => {
       w.previewLoads = 0;
       for (const img of document.querySelectorAll<HTMLImageElement>('.preview-img, .preview-thumb')) {
-        img.addEventListener('load', () => /cam\d\.jpg/.test(img.src) && w.previewLoads++);
+        img.addEventListener('load', () => /cam\d\.jpg/.test(img.src) && w.previewLoads!++);
       }
     });
     await tapMenu(page, 'preview');
-    await until(() => page.evaluate(() => (window as any).previewLoads >= 2), 'preview images over the busy link', 60_000);
+    await until(() => app$(page, (_o, _, w) => w.previewLoads! >= 2), 'preview images over the busy link', 60_000);
     await shot(page, 'telemetry-link-10mbit-preview.png');
 
-    const shown = await page.evaluate(() => (window as any).positionShown as [number, string][]);
+    const shown = await app$(page, (_o, _, w) => w.positionShown!);
     const changes = shown.filter(([, text], i) => i === 0 || text !== shown[i - 1]![1]).map(([t]) => t);
     const seconds = (changes.at(-1)! - changes[0]!) / 1000;
     expect(seconds).toBeGreaterThan(150);
