@@ -54,7 +54,7 @@ export async function startPageBench(prefix: string, opts: { hostProcess?: boole
   let token: string;
   let stopHost: () => Promise<void>;
   if (opts.hostProcess) {
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'hostProcess.ts'), JSON.stringify(hostOptions)], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'host', 'hostProcess.fixture.ts'), JSON.stringify(hostOptions)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child = proc;

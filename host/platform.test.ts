@@ -233,10 +233,13 @@ describe('SQL', () => {
     await client.call('sql', 'query', db, 'CREATE TABLE t4 (b BLOB, flag INTEGER)', []);
     await client.call('sql', 'query', db, 'INSERT INTO t4 VALUES (?, ?)', [null, true]);
     await client.call('sql', 'query', db, "INSERT INTO t4 VALUES (x'00ff', 0)", []);
+    const before = client.messages.length;
     expect(await client.call('sql', 'query', db, 'SELECT b, flag FROM t4', [])).toEqual([
       { b: null, flag: 1 },
-      { b: 'AP8=', flag: 0 },
+      { b: new Uint8Array([0x00, 0xff]), flag: 0 },
     ]);
+    // the blob crossed as bytes: the answer was a binary frame
+    expect(client.frames.slice(before)).toEqual(['binary']);
     await client.call('sql', 'close', db);
     await expect(client.call('sql', 'query', db, 'SELECT 1', [])).rejects.toMatchObject({ code: 'EBADHANDLE' });
     const direct = new Database(path.join(host.dirs.data, 'tracker.sqlite'), { readonly: true });
@@ -251,7 +254,7 @@ describe('SQL', () => {
     w.close();
     const db = await client.call<string>('sql', 'openFile', 'file:///tiles.sqlitedb');
     expect(await client.call('sql', 'query', db, 'SELECT image FROM tiles WHERE x = ? AND y = ? AND z = ?', [1, 2, 3])).toEqual([
-      { image: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64') },
+      { image: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
     ]);
     await expect(client.call('sql', 'query', db, 'DELETE FROM tiles', [])).rejects.toMatchObject({ code: 'ESQL', message: expect.stringMatching(/readonly/) });
     await expect(client.call('sql', 'openFile', 'file:///none.sqlitedb')).rejects.toMatchObject({ code: 'ENOENT' });

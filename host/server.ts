@@ -59,6 +59,8 @@ export interface HostOptions {
   log?: boolean;
   /** how long the databases of a page whose connection broke stay open for its return; default 30 s */
   reconnectGraceMs?: number;
+  /** longest a write's answer waits for the page's next statements to share its commit; default 3 ms */
+  groupCommitMs?: number;
 }
 
 export interface RunningHost {
@@ -218,7 +220,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const uuid = await deviceId(dataDir);
   const kv = new KeyValueStore(path.join(dataDir, 'store.sqlite'));
   if (opts.cameraUrlSeed && kv.get('cfg') === null) kv.set('cfg', JSON.stringify({ cameraUrl: opts.cameraUrlSeed }));
-  const sql = new SqlService(dataDir, storage);
+  const sql = new SqlService(dataDir, storage, opts.groupCommitMs);
   const resources = await Resources.open(resourcesDir, storage);
   const http = new HttpService({ readCfg: () => kv.get('cfg'), tileUrl: opts.tileUrl, storage });
   const token = newToken();

@@ -15,6 +15,7 @@ import {
   type WireCall,
   type WireError,
 } from './common/wire.ts';
+import { decodeHostMessage } from './common/frames.ts';
 
 /** An error of a platform call, as the host reported it. */
 export class PlatformError extends Error {
@@ -38,6 +39,8 @@ interface Pending {
 /** The subset of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readyState: number;
+  /** binary frames (results that carry bytes) arrive as ArrayBuffers */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -90,6 +93,7 @@ export class HostConnection {
     this.closedByOwner = false;
     this.opening = new Promise<void>((resolve, reject) => {
       const socket = this.socketFactory(this.url);
+      socket.binaryType = 'arraybuffer';
       let opened = false;
       socket.onopen = () => {
         opened = true;
@@ -98,7 +102,7 @@ export class HostConnection {
         resolve();
         this.flush();
       };
-      socket.onmessage = (ev) => this.receive(String(ev.data));
+      socket.onmessage = (ev) => this.receive(ev.data);
       socket.onerror = () => {
         /* the close event follows and carries the consequence */
       };
@@ -164,13 +168,10 @@ export class HostConnection {
     }
   }
 
-  private receive(text: string): void {
-    let msg: HostMessage;
-    try {
-      msg = JSON.parse(text) as HostMessage;
-    } catch {
-      return;
-    }
+  private receive(data: unknown): void {
+    const msg: HostMessage | null =
+      typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array ? decodeHostMessage(data) : null;
+    if (!msg) return;
     if (msg.t === 'progress') {
       this.pending.get(msg.id)?.onProgress?.(msg.loaded, msg.total);
       return;
