@@ -115,6 +115,9 @@ class Watched implements SqlDatabase {
       if (this.pending === 0) this.idle?.();
     });
   }
+  numbers(sql: string, params: unknown[], done: Parameters<SqlDatabase['numbers']>[2]): void {
+    this.db.numbers(sql, params, done);
+  }
   settled(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();
     return new Promise((r) => (this.idle = () => ((this.idle = null), r())));

@@ -261,6 +261,21 @@ describe('SQL', () => {
     await client.call('sql', 'close', db);
   });
 
+  it("hands over a reading statement's values as numbers, row after row, in a binary frame", async () => {
+    const db = await client.call<string>('sql', 'open', 'tracker');
+    await client.call('sql', 'query', db, 'CREATE TABLE t6 (id INTEGER, lon REAL, lat REAL)', []);
+    await client.send([
+      ['sql', 'query', [db, 'INSERT INTO t6 VALUES (?, ?, ?)', [1, 16.36, 48.2]]],
+      ['sql', 'query', [db, 'INSERT INTO t6 VALUES (?, ?, ?)', [2, null, -0.5]]],
+    ]);
+    const before = client.frames.length;
+    const r = await client.call<{ columns: number; rows: number; data: Uint8Array }>('sql', 'numbers', db, 'SELECT id, lon, lat FROM t6 ORDER BY id', []);
+    expect(client.frames.slice(before)).toEqual(['binary']);
+    expect({ columns: r.columns, rows: r.rows }).toEqual({ columns: 3, rows: 2 });
+    expect([...new Float64Array(r.data.slice().buffer)]).toEqual([1, 16.36, 48.2, 2, 0, -0.5]);
+    await expect(client.call('sql', 'numbers', db, 'DELETE FROM t6', [])).rejects.toMatchObject({ code: 'EINVAL' });
+  });
+
   it.each([['../evil'], ['store'], ['']])('refuses the database name %j', async (name) => {
     await expect(client.call('sql', 'open', name)).rejects.toMatchObject({ code: 'EINVAL' });
   });

@@ -71,11 +71,11 @@ function rowOut(row: Row): Row {
   return row;
 }
 
-/** The numbers of a query's rows, row after row (null and texts that are no number as NaN). */
+/** The values of a query's rows as numbers, row after row, as Number() reads them (null as 0). */
 function numbersOut(rows: unknown[][], columns: number): Float64Array {
   const out = new Float64Array(rows.length * columns);
   let k = 0;
-  for (const r of rows) for (let c = 0; c < columns; c++) out[k++] = r[c] === null ? NaN : Number(r[c]);
+  for (const r of rows) for (let c = 0; c < columns; c++) out[k++] = Number(r[c]);
   return out;
 }
 
@@ -190,8 +190,8 @@ export class SqlService {
   }
 
   /**
-   * The numbers of a reading statement's rows, as one Float64Array of the values row after
-   * row, in bytes: `{ columns, rows, data }`. For long series (a tour's coordinates) that
+   * The values of a reading statement's rows as numbers (as Number() reads them), one
+   * Float64Array of them row after row, in bytes: `{ columns, rows, data }`. For long series (a tour's coordinates) that
    * would otherwise cross as one object per row.
    */
   numbers(handleId: unknown, item: QueryItem): { columns: number; rows: number; data: Bytes } {

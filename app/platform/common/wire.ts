@@ -153,7 +153,7 @@ export interface HostInfo {
  *                                               error, and each answered only once committed
  * sql.numbers(handle, sqlText, params[]) → SqlNumbers   a reading statement's values as numbers,
  *                                               row after row in one Float64Array (as bytes);
- *                                               null and texts that are no number as NaN
+ *                                               each value as Number() reads it (null as 0)
  * sql.close(handle) → null
  *
  * fs.dir(location, create) → FsEntry            get (or create, with missing parents) a folder

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/sql.ts';
+import { numbersOfRows, type SqlDatabase } from '../../platform/sql.ts';
 import { boundsBox, mbtilesCheck, mbtilesMetadata, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'overlays');
@@ -27,6 +27,9 @@ function open(file: string): SqlDatabase {
       } catch (e) {
         queueMicrotask(() => done?.(e as Error));
       }
+    },
+    numbers(sql, params, done) {
+      this.query(sql, params, (e, rows) => (e ? done(e) : done(null, numbersOfRows(rows ?? []))));
     },
     close: async () => void db?.close(),
   };
