@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { CDPSession, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { startHost, type HostOptions } from '../host/server.ts';
 import { closeBrowser, getBrowser, pageBundle } from '../test/harness.ts';
 import type { BenchPage } from './page.ts';
@@ -58,19 +57,8 @@ export async function startPageBench(prefix: string, opts: { hostProcess?: boole
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child = proc;
-    [url, token] = await new Promise<[string, string]>((resolve, reject) => {
-      createInterface({ input: proc.stdout! }).on('line', (line) => {
-        const m = /^ready (\S+) (\S+)/.exec(line);
-        if (m) resolve([m[1], m[2]]);
-      });
-      proc.once('exit', (code) => reject(new Error('the host ended with ' + code)));
-    });
-    stopHost = () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-      });
+    [url, token] = await readyLine(proc);
+    stopHost = () => stopChild(proc);
   } else {
     const host = await startHost(hostOptions);
     url = host.url;
@@ -108,20 +96,33 @@ export async function startPageBench(prefix: string, opts: { hostProcess?: boole
   };
 }
 
-/** A bare WebSocket server on loopback that sends every message straight back. */
+/** A process's first line of the form `ready <url> …`, split at spaces; rejects if it ends first. */
+function readyLine(proc: ChildProcess): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      if (line.startsWith('ready ')) resolve(line.split(' ').slice(1));
+    });
+    proc.once('exit', (code) => reject(new Error('the process ended with ' + code)));
+  });
+}
+
+/** Ends a child process and waits until it has. */
+function stopChild(proc: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+  });
+}
+
+/**
+ * A bare WebSocket server on loopback that sends every message straight back, in a process of
+ * its own as the host (bench/echo.child.ts).
+ */
 export async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-  const port = (wss.address() as { port: number }).port;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close(() => resolve());
-      }),
-  };
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'echo.child.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [url] = await readyLine(proc);
+  return { url, close: () => stopChild(proc) };
 }
 
 /** CPU time (ms) a process has used so far: this one, or another by its id. */

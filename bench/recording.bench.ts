@@ -235,7 +235,7 @@ export default async function run(): Promise<void> {
 
 /** (b) "Show all" from the page in Chromium, against the same reads straight from better-sqlite3. */
 async function showAllFromPage(): Promise<void> {
-  const b = await startPageBench('orv-bench-showall-');
+  const b = await startPageBench('orv-bench-showall-', { hostProcess: true });
   try {
     const direct = new Database(join(b.data, 'tracker.sqlite'));
     direct.pragma('journal_mode = WAL');
@@ -282,7 +282,7 @@ async function showAllFromPage(): Promise<void> {
     console.log(`(b) baseline: the same reads straight from better-sqlite3   ${directRead.toFixed(0)} ms`);
     console.log(`(b) measured: "Show all" (reads through the seam, lines)   ${showAllMs.toFixed(0)} ms`);
     console.log(`(b) ratio show all / straight reads: ${(showAllMs / directRead).toFixed(2)} (goal ≤ 1.5)`);
-    console.log(`(b)   where the time goes: ${splitLine(s, true)}`);
+    console.log(`(b)   where the time goes: ${splitLine(s, false)}`);
     console.log(`(b) page heap held by the drawn lines: ${mb(heap1 - heap0)}, ${((heap1 - heap0) / drawn.points).toFixed(0)} bytes a point`);
   } finally {
     await b.close();

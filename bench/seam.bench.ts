@@ -65,7 +65,7 @@ async function nodeEcho(url: string, n: number): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
-  const b = await startPageBench('orv-bench-seam-');
+  const b = await startPageBench('orv-bench-seam-', { hostProcess: true });
   const echo = await startEcho();
   try {
     // (a) round trips
@@ -95,7 +95,7 @@ export default async function run(): Promise<void> {
     console.log(`(a) page → bare WebSocket echo (Node, same machine)   ${pageEcho.toFixed(0)} µs`);
     console.log(`(a) page → host ping                                  ${pagePing.toFixed(0)} µs  (×${(pagePing / pageEcho).toFixed(2)})`);
     console.log(`(a) page → host one query                             ${pageQuery.toFixed(0)} µs  (×${(pageQuery / pageEcho).toFixed(2)}, goal ≤ 1.15)`);
-    console.log(`(a)   where a query's time goes: ${splitLine(querySplit, true)}`);
+    console.log(`(a)   where a query's time goes: ${splitLine(querySplit, false)}`);
     console.log(`(a) Node client → bare WebSocket echo                 ${nodeBare.toFixed(0)} µs`);
     console.log(`(a) Node client → host one query                      ${nodeQuery.toFixed(0)} µs  (×${(nodeQuery / nodeBare).toFixed(2)}, goal ≤ 1.25)`);
 
@@ -135,7 +135,7 @@ export default async function run(): Promise<void> {
     console.log(`(b) straight into better-sqlite3, one transaction (WAL)  ${directTx.toFixed(1)} ms`);
     console.log(`(b) straight into better-sqlite3, one statement each     ${directAuto.toFixed(1)} ms`);
     console.log(`(b) from the page in one loop, one call each             ${seamMs.toFixed(1)} ms  (×${(seamMs / directTx).toFixed(2)} the transaction, goal ≤ 2.5)`);
-    console.log(`(b)   where the time goes: ${splitLine(insertSplit, true)}`);
+    console.log(`(b)   where the time goes: ${splitLine(insertSplit, false)}`);
 
     // (c) tiles
     mkdirSync(join(b.storage), { recursive: true });
@@ -180,7 +180,7 @@ export default async function run(): Promise<void> {
     console.log(`(c) straight from better-sqlite3, one query each   ${rate(directTilesMs)}`);
     console.log(`(c) from Node through the seam                     ${rate(nodeTilesMs)}  (speed / direct ${(directTilesMs / nodeTilesMs).toFixed(2)})`);
     console.log(`(c) from the page through the seam                 ${rate(pageTiles.ms)}  (speed / direct ${(directTilesMs / pageTiles.ms).toFixed(2)}, goal ≥ 0.5)`);
-    console.log(`(c)   where the time goes: ${splitLine(tileSplit, true)}; one screenful's round trip floor: the page's bare echo, ${pageEcho.toFixed(0)} µs, against ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs to read its ${SCREEN} tiles straight`);
+    console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}; one screenful's round trip floor: the page's bare echo, ${pageEcho.toFixed(0)} µs, against ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs to read its ${SCREEN} tiles straight`);
     conn.close();
   } finally {
     await echo.close();

@@ -147,7 +147,8 @@ export class CallSession {
       group.map((c) => ({ sql: c.args[1], params: c.args[2] })),
       this,
       (outcomes) => {
-        for (let k = 0; k < group.length; k++) this.push({ id: group[k].id, ...outcomes[k] } as WireResult);
+        if (!this.closed) for (let k = 0; k < group.length; k++) this.outbox.push({ id: group[k].id, ...outcomes[k] } as WireResult);
+        this.outboxFilled();
         if (--this.uncommitted === 0) for (const done of this.committed.splice(0)) done();
       },
     );
@@ -156,6 +157,12 @@ export class CallSession {
   private push(item: Outgoing): void {
     if (this.closed) return;
     this.outbox.push(item);
+    this.outboxFilled();
+  }
+
+  /** Sends at once when no ordered call is left to run, else once they have run (or a turn has passed). */
+  private outboxFilled(): void {
+    if (!this.outbox.length) return;
     if (this.running === 0) this.flush();
     else this.scheduleFlush();
   }
