@@ -11,9 +11,9 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-async function sqlService(): Promise<{ sql: SqlService; data: string; db: string }> {
+async function sqlService(groupCommitMs?: number): Promise<{ sql: SqlService; data: string; db: string }> {
   const base = tempDir();
-  const sql = new SqlService(path.join(base), await Storage.open(base));
+  const sql = new SqlService(path.join(base), await Storage.open(base), groupCommitMs);
   cleanup.push(() => removeDir(base));
   cleanup.push(() => sql.closeAll());
   const db = sql.open('tracker');
@@ -52,6 +52,24 @@ describe('group commit across messages', () => {
     expect(answers[1].map((o) => o.ok)).toEqual([false, true]);
     expect(answers[1][0]).toMatchObject({ error: { code: 'ESQL', message: expect.stringMatching(/UNIQUE/) } });
     expect(committed(data)).toEqual([1, 2, 4]);
+  });
+
+  it('commits a write that comes on its own in its turn, and holds the next ones of a page that keeps writing', async () => {
+    const { sql, data, db } = await sqlService(60_000);
+    const owner = {};
+    const answers: QueryOutcome[][] = [];
+    sql.queryGroup(db, [insert(1)], owner, (o) => answers.push(o));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toHaveLength(1);
+    expect(committed(data)).toEqual([1]);
+    // right after that commit: this one waits for company (here for the bound of a minute)
+    sql.queryGroup(db, [insert(2)], owner, (o) => answers.push(o));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toHaveLength(1);
+    expect(committed(data)).toEqual([1]);
+    sql.commitHeld();
+    expect(answers).toHaveLength(2);
+    expect(committed(data)).toEqual([1, 2]);
   });
 
   it.each<[string, string, (sql: SqlService, db: string) => void]>([
@@ -134,6 +152,7 @@ describe('a host killed right after it answered', () => {
     h = await spawnTestHost(undefined, { groupCommitMs: 1000 });
     const client = await PlatformClient.forHost(h);
     const db = await client.call<string>('sql', 'open', 'tracker');
+    // its commit makes what follows at once a page that keeps writing: its statements wait for company
     await client.call('sql', 'query', db, 'CREATE TABLE k (id INTEGER PRIMARY KEY)', []);
     const answered: number[] = [];
     let killed = false;

@@ -4,10 +4,13 @@
  * and overlay databases are opened read-only by location.
  *
  * Group commit: consecutive statements of one connection run inside one transaction, also
- * across messages, and the transaction is committed at the latest GROUP_COMMIT_MS after its
- * first write (earlier when anything else needs the database). Every statement keeps its own
- * result and error, and is answered only once its transaction is committed, so nothing
- * answered as stored can be lost with the host. Blobs leave as bytes (common/frames.ts).
+ * across messages. A write that comes on its own is committed at the end of the turn (with the
+ * messages that had already arrived); a write that follows the page's last commit within
+ * GROUP_COMMIT_MS (the page keeps writing, as a restore does) waits up to GROUP_COMMIT_MS for
+ * the next messages to share its commit. Anything else that needs the database commits first.
+ * Every statement keeps its own result and error, and is answered only once its transaction
+ * is committed, so nothing answered as stored can be lost with the host. Blobs leave as bytes
+ * (common/frames.ts).
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -93,7 +96,8 @@ interface Held {
   outcomes: QueryOutcome[];
   answers: { count: number; answer: (outcomes: QueryOutcome[]) => void }[];
   wrote: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** cancels the commit that is due */
+  cancel: (() => void) | null;
 }
 
 export class SqlService {
@@ -101,6 +105,8 @@ export class SqlService {
   private nextHandle = 1;
   /** the transaction held open for more statements, at most one at a time */
   private held: Held | null = null;
+  /** whose transaction was committed last, and when */
+  private lastCommit: { owner: unknown; at: number } = { owner: null, at: -Infinity };
 
   constructor(
     private readonly dataDir: string,
@@ -242,7 +248,7 @@ export class SqlService {
         answer(items.map((item) => this.one(h, item)));
         return;
       }
-      held = this.held = { h, owner, items: [], outcomes: [], answers: [], wrote: false, timer: null };
+      held = this.held = { h, owner, items: [], outcomes: [], answers: [], wrote: false, cancel: null };
     }
     held.owner = owner;
     held.answers.push({ count: items.length, answer });
@@ -255,7 +261,16 @@ export class SqlService {
       }
     }
     if (!held.wrote) this.commitHeld();
-    else held.timer ??= setTimeout(() => this.commitHeld(), this.groupCommitMs);
+    else if (!held.cancel) {
+      const commit = () => this.commitHeld();
+      if (this.lastCommit.owner === owner && performance.now() - this.lastCommit.at < this.groupCommitMs) {
+        const t = setTimeout(commit, this.groupCommitMs);
+        held.cancel = () => clearTimeout(t);
+      } else {
+        const t = setImmediate(commit);
+        held.cancel = () => clearImmediate(t);
+      }
+    }
   }
 
   private isReader(h: Handle, item: QueryItem): boolean {
@@ -295,14 +310,15 @@ export class SqlService {
   private replayHeld(): void {
     const held = this.held!;
     this.held = null;
-    if (held.timer) clearTimeout(held.timer);
+    held.cancel?.();
     const outcomes = held.items.map((item) => this.one(held.h, item));
     this.release(held, outcomes);
   }
 
   private release(held: Held, outcomes: QueryOutcome[]): void {
     if (this.held === held) this.held = null;
-    if (held.timer) clearTimeout(held.timer);
+    held.cancel?.();
+    this.lastCommit = { owner: held.owner, at: performance.now() };
     let at = 0;
     for (const a of held.answers) {
       a.answer(outcomes.slice(at, at + a.count));
