@@ -30,12 +30,37 @@ function isCall(c: unknown): c is WireCall {
   return !!call && typeof call === 'object' && typeof call.id === 'number' && typeof call.svc === 'string' && typeof call.op === 'string';
 }
 
+/** The calls of a message, each run of the same statement (`more`) taken apart into its calls. */
+function callsOf(list: unknown[]): WireCall[] {
+  const out: WireCall[] = [];
+  for (const c of list) {
+    if (!isCall(c)) continue;
+    out.push(c);
+    if (!Array.isArray(c.more) || c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) continue;
+    const [handle, sqlText] = c.args;
+    for (let k = 0; k < c.more.length; k++) out.push({ id: c.id + k + 1, svc: 'sql', op: 'query', args: [handle, sqlText, c.more[k]] });
+  }
+  return out;
+}
+
 /** A call that may join a group commit: an SQL statement that needs no transaction of its own. */
 function groupKey(c: WireCall): string | null {
   if (c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) return null;
   const [handle, sqlText] = c.args;
   if (typeof handle !== 'string' || typeof sqlText !== 'string' || !isGroupable(sqlText)) return null;
   return handle;
+}
+
+const isEmptyRows = (r: WireResult): boolean => r.ok && Array.isArray(r.value) && r.value.length === 0;
+
+/** Adds `r` to the run of empty row lists that ends `results`, when it follows on; false otherwise. */
+function joinRun(results: WireResult[], r: WireResult): boolean {
+  const last = results[results.length - 1];
+  if (!last || !last.ok || !isEmptyRows(last) || !isEmptyRows(r)) return false;
+  const repeat = last.repeat ?? 0;
+  if (r.id !== last.id + repeat + 1) return false;
+  last.repeat = repeat + 1;
+  return true;
 }
 
 export class CallSession {
@@ -71,7 +96,7 @@ export class CallSession {
       return;
     }
     if (!msg || msg.t !== 'calls' || !Array.isArray(msg.calls)) return;
-    const calls = msg.calls.filter(isCall);
+    const calls = callsOf(msg.calls);
     for (let i = 0; i < calls.length; ) {
       const call = calls[i];
       if (UNORDERED_SERVICES.includes(call.svc)) {
@@ -194,7 +219,7 @@ export class CallSession {
         if (results.length) out({ t: 'results', results });
         results = [];
         out(item);
-      } else results.push(item);
+      } else if (!joinRun(results, item)) results.push(item);
     }
     if (results.length) out({ t: 'results', results });
   }

@@ -193,6 +193,24 @@ describe('SQL', () => {
     expect(rows).toEqual([{ id: 1, name: 'one' }, { id: 3, name: 'three' }]);
   });
 
+  it('takes a run of one statement apart into its calls, and answers a run of writes as one result', async () => {
+    const db = await client.call<string>('sql', 'open', 'tracker');
+    await client.call('sql', 'query', db, 'CREATE TABLE t7 (id INTEGER UNIQUE)', []);
+    const at = client.messages.length;
+    const ids = [5001, 5002, 5003, 5004];
+    client.ws.send(JSON.stringify({ t: 'calls', calls: [{ id: 5001, svc: 'sql', op: 'query', args: [db, 'INSERT INTO t7 VALUES (?)', [1]], more: [[2], [2], [3]] }] }));
+    // ordered calls answer in order: once the ping is answered, so is the run
+    await client.call('host', 'ping');
+    expect(client.answerOrder().filter((id) => ids.includes(id))).toEqual(ids);
+    const results = client.messages.slice(at).flatMap((m) => (m.t === 'results' ? m.results.filter((r) => ids.includes(r.id)) : []));
+    expect(results).toEqual([
+      { id: 5001, ok: true, value: [], repeat: 1 },
+      { id: 5003, ok: false, error: { code: 'ESQL', message: expect.stringMatching(/UNIQUE/) } },
+      { id: 5004, ok: true, value: [] },
+    ]);
+    expect(await client.call('sql', 'query', db, 'SELECT id FROM t7 ORDER BY id', [])).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
   it('reports no success for a row that a rollback took away', async () => {
     const db = await client.call<string>('sql', 'open', 'tracker');
     await client.call('sql', 'query', db, 'CREATE TABLE t2 (id INTEGER UNIQUE ON CONFLICT ROLLBACK)', []);

@@ -80,6 +80,15 @@ export function rawGet(port: number, pathname: string, headers: Record<string, s
 
 export type Call = [svc: ServiceName | string, op: string, args?: unknown[]];
 
+/** Results one by one: a run of empty row lists (`repeat`) taken apart. */
+export function expandRuns(results: WireResult[]): WireResult[] {
+  return results.flatMap((r) => {
+    if (!r.ok || !r.repeat) return [r];
+    const { repeat, ...first } = r;
+    return [first, ...Array.from({ length: repeat }, (_, k) => ({ id: r.id + k + 1, ok: true as const, value: [] }))];
+  });
+}
+
 export class PlatformClient {
   private nextId = 1;
   readonly messages: HostMessage[] = [];
@@ -94,7 +103,7 @@ export class PlatformClient {
       this.frames.push(isBinary ? 'binary' : 'text');
       this.messages.push(msg);
       if (msg.t === 'progress') this.progress.push(msg);
-      else for (const r of msg.results) this.waiting.get(r.id)?.(r);
+      else for (const r of expandRuns(msg.results)) this.waiting.get(r.id)?.(r);
     });
   }
 
@@ -128,7 +137,7 @@ export class PlatformClient {
 
   /** The ids in the order the host answered them. */
   answerOrder(): number[] {
-    return this.messages.flatMap((m) => (m.t === 'results' ? m.results.map((r) => r.id) : []));
+    return this.messages.flatMap((m) => (m.t === 'results' ? expandRuns(m.results).map((r) => r.id) : []));
   }
 
   close(): Promise<void> {

@@ -63,6 +63,32 @@ function pageName(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The calls as they go on the wire: consecutive queries of one statement for one handle as one
+ * run (`more`), so that a loop of inserts does not send its statement once per row.
+ */
+export function runsOf(calls: WireCall[]): WireCall[] {
+  const out: WireCall[] = [];
+  let run: WireCall | null = null;
+  for (const c of calls) {
+    if (
+      run &&
+      c.svc === 'sql' &&
+      c.op === 'query' &&
+      c.args[0] === run.args[0] &&
+      c.args[1] === run.args[1] &&
+      c.id === run.id + (run.more?.length ?? 0) + 1
+    ) {
+      (run.more ??= []).push(c.args[2] as unknown[]);
+      continue;
+    }
+    const wire: WireCall = { id: c.id, svc: c.svc, op: c.op, args: c.args };
+    out.push(wire);
+    run = c.svc === 'sql' && c.op === 'query' ? wire : null;
+  }
+  return out;
+}
+
 export class HostConnection {
   private socket: SocketLike | null = null;
   private opening: Promise<void> | null = null;
@@ -162,8 +188,7 @@ export class HostConnection {
       return;
     }
     while (this.queue.length) {
-      const calls = this.queue.splice(0, MAX_CALLS_PER_MESSAGE);
-      const msg: CallsMessage = { t: 'calls', calls };
+      const msg: CallsMessage = { t: 'calls', calls: runsOf(this.queue.splice(0, MAX_CALLS_PER_MESSAGE)) };
       socket.send(JSON.stringify(msg));
     }
   }
@@ -180,9 +205,18 @@ export class HostConnection {
     for (const r of msg.results) {
       if (r.ok) {
         const p = this.pending.get(r.id);
-        if (!p) continue;
-        this.pending.delete(r.id);
-        p.resolve(r.value);
+        if (p) {
+          this.pending.delete(r.id);
+          p.resolve(r.value);
+        }
+        // a run of writes: each call has an empty row list of its own
+        const repeat = typeof r.repeat === 'number' ? r.repeat : 0;
+        for (let k = 1; k <= repeat; k++) {
+          const q = this.pending.get(r.id + k);
+          if (!q) continue;
+          this.pending.delete(r.id + k);
+          q.resolve([]);
+        }
       } else {
         this.settle(r.id, r.error);
       }

@@ -27,6 +27,12 @@ export interface WireCall {
   svc: ServiceName;
   op: string;
   args: unknown[];
+  /**
+   * A run of the same statement (sql.query only): the parameter lists of the calls that follow
+   * this one with the same handle and SQL text, their ids id + 1, id + 2, … Each is a call of
+   * its own, with its own result; the run only saves sending the statement again and again.
+   */
+  more?: unknown[][];
 }
 
 export interface CallsMessage {
@@ -41,7 +47,8 @@ export interface WireError {
 }
 
 export type WireResult =
-  | { id: number; ok: true; value: unknown }
+  /** `repeat`: the results of ids id + 1 … id + repeat are the same empty row list (a run of writes) */
+  | { id: number; ok: true; value: unknown; repeat?: number }
   | { id: number; ok: false; error: WireError };
 
 export interface ResultsMessage {
