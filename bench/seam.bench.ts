@@ -175,12 +175,19 @@ export default async function run(): Promise<void> {
     const directTilesMs = ms(t);
     directTiles.close();
     if (directBytes !== pageTiles.bytes) throw new Error(`the page read ${pageTiles.bytes} tile bytes, the database holds ${directBytes}`);
+    // the floor of one screenful: a small ask answered with as many bytes as its tiles have
+    const screenBytes = Math.round((directBytes / PASSES / tiles.length) * SCREEN);
+    const screenEcho = await rounds(() => b.run((p, a) => p.echoes(a.url, a.n, a.text), { url: echo.url, n: 500, text: `bytes ${screenBytes}` }));
+    const screenSeam = (pageTiles.ms / PASSES / Math.ceil(tiles.length / SCREEN)) * 1000;
     const rate = (total: number) => Math.round(((tiles.length * PASSES) / total) * 1000).toLocaleString('en') + ' tiles/s';
     console.log(`(c) ${tiles.length} tiles of plain_1.mbtiles (${(directBytes / PASSES / tiles.length / 1024).toFixed(1)} KiB each on average), ${PASSES} passes, ${SCREEN} asked at once:`);
     console.log(`(c) straight from better-sqlite3, one query each   ${rate(directTilesMs)}`);
     console.log(`(c) from Node through the seam                     ${rate(nodeTilesMs)}  (speed / direct ${(directTilesMs / nodeTilesMs).toFixed(2)})`);
     console.log(`(c) from the page through the seam                 ${rate(pageTiles.ms)}  (speed / direct ${(directTilesMs / pageTiles.ms).toFixed(2)}, goal ≥ 0.5)`);
-    console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}; one screenful's round trip floor: the page's bare echo, ${pageEcho.toFixed(0)} µs, against ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs to read its ${SCREEN} tiles straight`);
+    console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}`);
+    console.log(
+      `(c)   one screenful from the page: ${screenSeam.toFixed(0)} µs through the seam; its floor, the bare echo of a small ask answered with its ${(screenBytes / 1024).toFixed(1)} KiB, ${screenEcho.toFixed(0)} µs; its ${SCREEN} tiles read straight ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs`,
+    );
     conn.close();
   } finally {
     await echo.close();
