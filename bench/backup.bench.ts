@@ -1,88 +1,27 @@
 /**
- * Project backup and restore of one long tour, with the app's own track module talking to a
- * host in a process of its own (as the page and the host are), so that each side's memory is
- * its own.
- * (a) Backup of a tour of 100 000 rows against a straight read of the same rows from
- *     better-sqlite3 and one write of the same lines.
- * (b) Restore of that backup (1024-byte pieces, one insert per row) against reading the same
- *     file and inserting its rows with better-sqlite3 inside one transaction.
- * (c) Peak memory of the app side (live heap, sampled after full collections) and the host (resident set) during both, for a tour
- *     of 20 000 and of 100 000 rows: flat means the larger tour needs about as much. The memory
- *     is sampled in a second run of each, so that the sampler's full collections are not timed.
+ * Project backup and restore of one long tour, run by the app's own track module in a Chromium
+ * page, against a host in a process of its own (as the page and the host are), so that each
+ * side's memory is its own.
+ * (a) Backup of a tour against a straight read of the same rows from better-sqlite3 and one
+ *     write of the same lines.
+ * (b) Restore of that backup against reading the same file and inserting its rows with
+ *     better-sqlite3 inside one transaction.
+ * (c) Peak memory of the page (live heap, sampled after full collections) and the host
+ *     (resident set) during both, for a tour of 20 000 and of 100 000 rows: flat means the
+ *     larger tour needs about as much. The memory is sampled in a second run of each, so that
+ *     the sampler's full collections are not timed.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createReadStream } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import WebSocket from 'ws';
-import { HostConnection, type SocketLike } from '../app/platform/hostConnection.ts';
-import { HostFileSystem } from '../app/platform/files.ts';
-import { setPlatform, type Platform } from '../app/platform/index.ts';
-import { HostSqlEngine } from '../app/platform/sql.ts';
-import { TOKEN_META } from '../app/platform/common/wire.ts';
-import { init } from '../app/shell/init.ts';
-import { backupWrite } from '../app/track/backup/backup.ts';
 import { backupFileName, projectLine, rowText, TRACK_LINE_END, trackLineHead } from '../app/track/backup/backupFormat.ts';
 import { columns, createTableSql } from '../app/track/db.ts';
-import { importBackup } from '../app/track/backup/restore.ts';
-import { testPlatform } from '../app/track/testkit.ts';
+import type { ProjectRecord, TrackRecord } from '../app/shell/store.ts';
+import { ms, pageHeap, residentBytes, split, splitLine, startPageBench, type PageBench } from './pagekit.ts';
 
 const SIZES = [20_000, 100_000];
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
-
-function ms(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** The host as `npm start` runs it, without the simulator, on loopback only. */
-async function startHostProcess(root: string): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--port', '0', '--no-sim', '--storage', join(root, 'storage'), '--data', join(root, 'data'),
-      '--tile-url', 'http://127.0.0.1:9/', '--camera-url', 'http://127.0.0.1:9/log.json'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^ready (\S+)/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error('host ended with ' + code)));
-  });
-  const html = await (await fetch(url)).text();
-  const token = new RegExp(`name="${TOKEN_META}" content="([^"]+)"`).exec(html)?.[1];
-  if (!token) throw new Error('no token in the page');
-  return { child, url, token };
-}
-
-/** Samples this process's heap and the host's resident set while a job runs; gives their peaks above the start. */
-async function peaks<T>(hostPid: number, job: () => Promise<T>): Promise<{ result: T; appPeak: number; hostPeak: number }> {
-  const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${hostPid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  setFlagsFromString('--expose_gc');
-  (runInNewContext('gc') as () => void)();
-  const app0 = process.memoryUsage().heapUsed;
-  const host0 = rss();
-  let appMax = app0;
-  let hostMax = host0;
-  // the live heap, after a full collection: what the job holds, not what waits for the collector
-  const gc = runInNewContext('gc') as () => void;
-  let tick = 0;
-  const timer = setInterval(() => {
-    if (++tick % 10 === 0) {
-      gc();
-      appMax = Math.max(appMax, process.memoryUsage().heapUsed);
-    }
-    hostMax = Math.max(hostMax, rss());
-  }, 10);
-  const result = await job();
-  clearInterval(timer);
-  return { result, appPeak: appMax - app0, hostPeak: hostMax - host0 };
-}
 
 function row(i: number): Record<string, unknown> {
   return {
@@ -110,69 +49,78 @@ function row(i: number): Record<string, unknown> {
   };
 }
 
+/** Samples the page's live heap and the host's resident set while a job runs; gives their peaks above the start. */
+async function peaks<T>(b: PageBench, job: () => Promise<T>): Promise<{ pagePeak: number; hostPeak: number }> {
+  const page0 = await pageHeap(b.cdp);
+  const host0 = residentBytes(b.hostPid!);
+  let pageMax = page0;
+  let hostMax = host0;
+  const hostTimer = setInterval(() => (hostMax = Math.max(hostMax, residentBytes(b.hostPid!))), 10);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      pageMax = Math.max(pageMax, await pageHeap(b.cdp));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  await job();
+  running = false;
+  await sampler;
+  clearInterval(hostTimer);
+  return { pagePeak: pageMax - page0, hostPeak: hostMax - host0 };
+}
+
 export default async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'orv-bench-backup-'));
-  const { child, url, token } = await startHostProcess(root);
+  const b = await startPageBench('orv-bench-backup-', { hostProcess: true });
+  const cols = ['id', ...columns.map(([c]) => c)];
+  const insert = (table: string) => `INSERT INTO "${table}" (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
   try {
-    const conn = new HostConnection({ baseUrl: url, token, socketFactory: (u) => new WebSocket(u) as unknown as SocketLike });
-    await conn.open();
-    const files = new HostFileSystem(conn);
-    setPlatform({ ...testPlatform(), deviceMode: true, files, sql: new HostSqlEngine(conn), host: conn } as Platform);
-    init.db = await new HostSqlEngine(conn).open('tracker');
-    init.appDir = (await files.dir('file:///Orvanta/', true)).location;
-    init.cfg.log = false;
-    const q = (sql: string, params: unknown[] = []) =>
-      new Promise<unknown[]>((res, rej) => init.db!.query(sql, params, (e, rows) => (e ? rej(e) : res(rows ?? []))));
-    const cols = ['id', ...columns.map(([c]) => c)];
-
     for (const n of SIZES) {
-      init.projects = [{ name: `bench-${n}`, date: 0, settings: init.defaultProjectSettings }];
-      init.tracks = [{ name: 'tour', table: 'track_0', project: 0, date: 0, dist: 140, count: n, mode: 'Distance: 2 m' }];
-      await q('DROP TABLE IF EXISTS "track_0"');
-      await q(createTableSql('track_0'));
-      const insert = `INSERT INTO "track_0" (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-      await Promise.all(Array.from({ length: n }, (_, i) => q(insert, cols.map((c) => row(i + 1)[c]))));
+      const name = `bench-${n}`;
+      // the tour's table, filled beside the host (WAL lets both in)
+      const fill = new Database(join(b.data, 'tracker.sqlite'));
+      fill.exec('DROP TABLE IF EXISTS "track_0"');
+      fill.exec(createTableSql('track_0'));
+      const ins = fill.prepare(insert('track_0'));
+      fill.transaction(() => {
+        for (let i = 1; i <= n; i++) ins.run(...cols.map((c) => row(i)[c]));
+      })();
+      fill.close();
+      await b.run((p, a) => p.tourOfProject(a.name, a.n), { name, n });
 
-      // (a) backup: timed alone, then once more with the memory sampled (its full collections
-      // would otherwise be part of the time)
-      const backupOnce = async () => {
-        const t = process.hrtime.bigint();
-        const r = await backupWrite(0);
-        if (!r.ok || r.missing.length) throw new Error('the backup failed');
-        return ms(t);
-      };
-      const backupMs = await backupOnce();
-      const backup = await peaks(child.pid!, backupOnce);
-      const file = join(root, 'storage', 'Orvanta', backupFileName(`bench-${n}`));
-      const direct = new Database(join(root, 'data', 'tracker.sqlite'), { readonly: true });
+      // (a) backup
+      const backupMs = await b.run((p) => p.backup());
+      const backupSplit = await split(b, () => b.run((p) => p.backup()));
+      const backup = await peaks(b, () => b.run((p) => p.backup()));
+      const file = join(b.storage, 'Orvanta', backupFileName(name));
+      const project: ProjectRecord = { name, date: 0, settings: {} as ProjectRecord['settings'] };
+      const track: TrackRecord = { name: 'tour', table: 'track_0', project: 0, date: 0, dist: 140, count: n, mode: 'Distance: 2 m' };
+      const direct = new Database(join(b.data, 'tracker.sqlite'), { readonly: true });
       let t = process.hrtime.bigint();
       const all = direct.prepare('SELECT * FROM "track_0" ORDER BY id ASC').all() as Record<string, unknown>[];
-      const text = projectLine(init.projects[0]!, 1) + trackLineHead(init.tracks[0]!) + all.map((r, i) => rowText(r, i === 0)).join('') + TRACK_LINE_END;
-      writeFileSync(join(root, 'straight'), text);
+      const text = projectLine(project, 1) + trackLineHead(track) + all.map((r, i) => rowText(r, i === 0)).join('') + TRACK_LINE_END;
+      writeFileSync(join(b.root, 'straight'), text);
       const straightMs = ms(t);
       direct.close();
-      if (readFileSync(file, 'utf8') !== text) throw new Error('the backup differs from the straight write');
+      const written = readFileSync(file, 'utf8');
+      if (written.slice(written.indexOf('\n')) !== text.slice(text.indexOf('\n'))) throw new Error('the backup differs from the straight write');
 
-      // (b) restore: timed alone, then once more (a name clash) with the memory sampled
-      const restoreOnce = async () => {
-        const t0 = process.hrtime.bigint();
-        const ok = await new Promise<boolean>((res) => importBackup(backupFileName(`bench-${n}`), res));
-        if (!ok) throw new Error('the restore failed');
-        return ms(t0);
-      };
-      const restoreMs = await restoreOnce();
-      const restore = await peaks(child.pid!, restoreOnce);
-      const restored = init.tracks.filter((tr) => tr && tr.project >= 1);
-      for (const tr of restored) {
-        const count = ((await q(`SELECT COUNT(*) AS n FROM "${tr!.table}"`)) as { n: number }[])[0].n;
-        if (count !== n) throw new Error(`restored ${count} rows of ${n}`);
-      }
-      const base = new Database(join(root, `baseline-${n}.sqlite`));
+      // (b) restore: timed alone, then once more with the memory sampled
+      const restoreMs = await b.run((p, f) => p.restore(f), backupFileName(name));
+      const counts = await b.run((p) => p.restoredCounts());
+      if (counts.length !== 1 || counts[0] !== n) throw new Error(`restored ${counts.join(', ')} rows of ${n}`);
+      await b.run((p) => p.restoredDrop());
+      const restoreSplit = await split(b, () => b.run((p, f) => p.restore(f), backupFileName(name)));
+      await b.run((p) => p.restoredDrop());
+      const restore = await peaks(b, () => b.run((p, f) => p.restore(f), backupFileName(name)));
+      await b.run((p) => p.restoredDrop());
+
+      const base = new Database(join(b.root, `baseline-${n}.sqlite`));
       base.pragma('journal_mode = WAL');
       base.pragma('synchronous = NORMAL');
       t = process.hrtime.bigint();
       base.exec(createTableSql('track_1'));
-      const st = base.prepare(insert.replace('"track_0"', '"track_1"'));
+      const st = base.prepare(insert('track_1'));
       const lines = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity });
       const tx = base.transaction((rows: Record<string, unknown>[]) => {
         for (const r of rows) st.run(...cols.map((c) => r[c] ?? null));
@@ -184,22 +132,19 @@ export default async function run(): Promise<void> {
       const baselineMs = ms(t);
       base.close();
 
-      const size = mb(readFileSync(file).length);
-      console.log(`tour of ${n} rows, backup file ${size}:`);
-      console.log(`  (a) baseline: straight read and one write of the same lines   ${straightMs.toFixed(0)} ms`);
-      console.log(`  (a) measured: backup through the seam, page by page            ${backupMs.toFixed(0)} ms`);
+      console.log(`tour of ${n} rows, backup file ${mb(readFileSync(file).length)}, from the page in Chromium:`);
+      console.log(`  (a) baseline: straight read and one write of the same lines       ${straightMs.toFixed(0)} ms`);
+      console.log(`  (a) measured: backup through the seam, page by page                ${backupMs.toFixed(0)} ms`);
       console.log(`  (a) ratio backup / straight: ${(backupMs / straightMs).toFixed(1)}`);
+      console.log(`  (a)   where the time goes: ${splitLine(backupSplit, false)}`);
       console.log(`  (b) baseline: the file's rows into better-sqlite3, one transaction ${baselineMs.toFixed(0)} ms`);
-      console.log(`  (b) measured: restore through the seam, 1024-byte pieces          ${restoreMs.toFixed(0)} ms`);
+      console.log(`  (b) measured: restore through the seam                             ${restoreMs.toFixed(0)} ms`);
       console.log(`  (b) ratio restore / one transaction: ${(restoreMs / baselineMs).toFixed(1)} (goal ≤ 3)`);
-      console.log(`  (c) peak above start, backup:  app heap ${mb(backup.appPeak)}, host resident ${mb(backup.hostPeak)}`);
-      console.log(`  (c) peak above start, restore: app heap ${mb(restore.appPeak)}, host resident ${mb(restore.hostPeak)}`);
-      await q('DROP TABLE IF EXISTS "track_0"');
-      for (const tr of restored) await q(`DROP TABLE IF EXISTS "${tr!.table}"`);
+      console.log(`  (b)   where the time goes: ${splitLine(restoreSplit, false)}`);
+      console.log(`  (c) peak above start, backup:  page heap ${mb(backup.pagePeak)}, host resident ${mb(backup.hostPeak)}`);
+      console.log(`  (c) peak above start, restore: page heap ${mb(restore.pagePeak)}, host resident ${mb(restore.hostPeak)}`);
     }
-    conn.close();
   } finally {
-    child.kill();
-    rmSync(root, { recursive: true, force: true });
+    await b.close();
   }
 }

@@ -1,106 +1,25 @@
 /**
- * Map overlays.
- * (a) MBTiles tiles read through the seam (the app's tile query, one per tile, a screenful
- *     asked at once as the map asks) against the same rows read straight from better-sqlite3;
- * (b) loading a KML of several megabytes through the app (host read, link rewriting, parse,
+ * Map overlays (MBTiles tiles through the seam are measured in seam.bench.ts).
+ * (a) loading a KML of several megabytes through the app (host read, link rewriting, parse,
  *     styles and labels, layer) against OpenLayers' bare KML parse of the same text, in Chromium;
- * (c) the map's frame time in Chromium with that overlay shown and the vehicle moving through
+ * (b) the map's frame time in Chromium with that overlay shown and the vehicle moving through
  *     it, against the same drive without it (median and 95th percentile).
  * The large KML is the libkml sample document (test/fixtures/overlays) repeated with each copy
  * moved a little, so its features spread like a real job's.
  */
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { startBenchHost } from './hostkit.ts';
-import { HostSqlEngine } from '../app/platform/sql.ts';
-import { MBTILES_TILE_SQL, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from '../app/track/overlays/overlayTiles.ts';
 import { closeBrowser, startApp, tapMenu } from '../test/harness.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'overlays');
-const PASSES = 40;
-/** tiles a 1280 × 800 screen asks for at once */
-const SCREEN = 24;
 const COPIES = 120;
 const LOADS = 5;
 const FRAMES = 300;
 
-function ms(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-/** The tiles of a database as the map numbers them (rows from the top). */
-function tilesOf(file: string): [number, number, number][] {
-  const db = new Database(file, { readonly: true });
-  const rows = db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r FROM map').all() as { z: number; x: number; r: number }[];
-  db.close();
-  return rows.map(({ z, x, r }) => [z, x, mbtilesRow(z, r)]);
-}
-
-export async function tilesThroughSeam(screenful = SCREEN): Promise<void> {
-  const { root, host, conn } = await startBenchHost('orv-bench-mbtiles-');
-  mkdirSync(join(root, 'storage'), { recursive: true });
-  const file = join(root, 'storage', 'plain_1.mbtiles');
-  copyFileSync(join(FIXTURES, 'plain_1.mbtiles'), file);
-  const tiles = tilesOf(file);
-  const db = await new HostSqlEngine(conn).openFile('file:///plain_1.mbtiles');
-  let bytes = 0;
-  const screen = (batch: [number, number, number][]) =>
-    Promise.all(
-      batch.map(
-        ([z, x, y]) =>
-          new Promise<void>((resolve, reject) =>
-            mbtilesTileLoad(
-              db,
-              mbtilesTileAddress(z, x, y),
-              (src) => {
-                bytes += src ? src.length : 0;
-                resolve();
-              },
-              (m) => reject(new Error(m)),
-            ),
-          ),
-      ),
-    );
-  const seamPass = async () => {
-    for (let i = 0; i < tiles.length; i += screenful) await screen(tiles.slice(i, i + screenful));
-  };
-  await seamPass();
-  let t = process.hrtime.bigint();
-  for (let p = 0; p < PASSES; p++) await seamPass();
-  const seamMs = ms(t);
-  await db.close();
-  conn.close();
-  await host.close();
-
-  const direct = new Database(file, { readonly: true, fileMustExist: true });
-  const st = direct.prepare(MBTILES_TILE_SQL);
-  let directBytes = 0;
-  const directPass = () => {
-    for (const [z, x, y] of tiles) {
-      const row = st.get(z, x, mbtilesRow(z, y)) as { tile_data: Buffer } | undefined;
-      directBytes += row ? row.tile_data.length : 0;
-    }
-  };
-  directPass();
-  t = process.hrtime.bigint();
-  for (let p = 0; p < PASSES; p++) directPass();
-  const directMs = ms(t);
-  direct.close();
-  if (!bytes || !directBytes) throw new Error('no tile data read');
-
-  const rate = (n: number, total: number) => Math.round((n / total) * 1000).toLocaleString('en') + ' tiles/s';
-  const n = tiles.length * PASSES;
-  console.log(`(a) ${tiles.length} tiles of plain_1.mbtiles, ${PASSES} passes`);
-  console.log(`(a) straight from better-sqlite3, one query each:          ${rate(n, directMs)}`);
-  console.log(`(a) through the seam, one query each, ${screenful} asked at once:    ${rate(n, seamMs)}`);
-  console.log(`(a) seam speed / direct speed: ${(directMs / seamMs).toFixed(2)} (goal ≥ 0.5)`);
 }
 
 /** The sample document repeated, each copy moved by a few hundredths of a degree. */
@@ -128,29 +47,6 @@ async function kmlInChromium(): Promise<void> {
   try {
     const page = app.page;
     await page.waitForFunction(`!!(window.orvanta && window.orvanta.init.appDir)`);
-    copyFileSync(join(FIXTURES, 'plain_1.mbtiles'), join(app.storage, 'plain_1.mbtiles'));
-    const file = join(app.storage, 'plain_1.mbtiles');
-    const tiles = tilesOf(file);
-    const pageRate = (screenful: number) =>
-      page.evaluate(`(async () => {
-      const o = window.orvanta, tiles = ${JSON.stringify(tiles)}, sql = ${JSON.stringify(MBTILES_TILE_SQL)};
-      const db = await o.platform.sql.openFile('file:///plain_1.mbtiles');
-      const pass = async () => {
-        for (let i = 0; i < tiles.length; i += ${screenful}) {
-          await Promise.all(tiles.slice(i, i + ${screenful}).map(([z, x, y]) => new Promise((res, rej) =>
-            db.query(sql, [z, x, Math.pow(2, z) - y - 1], (e, rows) => e ? rej(e) : res(rows[0] ? 'data:image/png;base64,' + rows[0].tile_data : null)))));
-        }
-      };
-      await pass();
-      const t0 = performance.now();
-      for (let p = 0; p < ${PASSES}; p++) await pass();
-      const t = performance.now() - t0;
-      await db.close();
-      return tiles.length * ${PASSES} / t * 1000;
-    })()`) as Promise<number>;
-    for (const n of [SCREEN, tiles.length]) {
-      console.log(`(a) from the page in Chromium through the seam, ${n} asked at once: ${Math.round(await pageRate(n)).toLocaleString('en')} tiles/s`);
-    }
     const kml = largeKml();
     mkdirSync(join(app.storage, 'overlays'), { recursive: true });
     writeFileSync(join(app.storage, 'overlays', 'large.kml'), kml);
@@ -190,12 +86,12 @@ async function kmlInChromium(): Promise<void> {
     })()`)) as { app: number[]; bare: number[]; features: number };
     const appMs = quantile(times.app, 0.5);
     const bareMs = quantile(times.bare, 0.5);
-    console.log(`(b) large KML: ${(kml.length / 1e6).toFixed(1)} MB, ${times.features} features, median of ${LOADS}`);
-    console.log(`(b) OpenLayers' bare KML parse:              ${bareMs.toFixed(0)} ms`);
-    console.log(`(b) loading through the app (read to layer):  ${appMs.toFixed(0)} ms`);
-    console.log(`(b) ratio app / bare: ${(appMs / bareMs).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(`(a) large KML: ${(kml.length / 1e6).toFixed(1)} MB, ${times.features} features, median of ${LOADS}`);
+    console.log(`(a) OpenLayers' bare KML parse:              ${bareMs.toFixed(0)} ms`);
+    console.log(`(a) loading through the app (read to layer):  ${appMs.toFixed(0)} ms`);
+    console.log(`(a) ratio app / bare: ${(appMs / bareMs).toFixed(2)} (goal ≤ 1.5)`);
 
-    // (c) the vehicle drives through the overlay's densest part, heading-up, one frame a position
+    // (b) the vehicle drives through the overlay's densest part, heading-up, one frame a position
     await page.click('#driveMsgProceed');
     await tapMenu(page, 'map');
     const frames = (await page.evaluate(`(async () => {
@@ -203,7 +99,7 @@ async function kmlInChromium(): Promise<void> {
       o.olmap.view.setZoom(12);
       const drive = (tag) => {
         const out = [];
-        o.olmap.lastPosReset();
+        o.poll.lastPos = { x: 0, y: 0, yaw: 0 };
         for (let i = 0; i < ${FRAMES}; i++) {
           const rec = { lon: -122.2 + i * 0.0012, lat: 37.35 + i * 0.0006 + tag * 1e-7, yaw: (i * 3) % 360 };
           const t0 = performance.now();
@@ -221,11 +117,11 @@ async function kmlInChromium(): Promise<void> {
       return { withOverlay, without };
     })()`)) as { withOverlay: number[]; without: number[] };
     const line = (label: string, v: number[]) => `${label} median ${quantile(v, 0.5).toFixed(2)} ms, p95 ${quantile(v, 0.95).toFixed(2)} ms`;
-    console.log(`(c) ${FRAMES} frames at zoom 12, the vehicle moving and turning`);
-    console.log(line('(c) without the overlay:', frames.without));
-    console.log(line('(c) with the large KML: ', frames.withOverlay));
+    console.log(`(b) ${FRAMES} frames at zoom 12, the vehicle moving and turning`);
+    console.log(line('(b) without the overlay:', frames.without));
+    console.log(line('(b) with the large KML: ', frames.withOverlay));
     console.log(
-      `(c) ratio with / without: median ${(quantile(frames.withOverlay, 0.5) / quantile(frames.without, 0.5)).toFixed(2)}, p95 ${(quantile(frames.withOverlay, 0.95) / quantile(frames.without, 0.95)).toFixed(2)}`,
+      `(b) ratio with / without: median ${(quantile(frames.withOverlay, 0.5) / quantile(frames.without, 0.5)).toFixed(2)}, p95 ${(quantile(frames.withOverlay, 0.95) / quantile(frames.without, 0.95)).toFixed(2)}`,
     );
   } finally {
     await app.close();
@@ -234,6 +130,5 @@ async function kmlInChromium(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  await tilesThroughSeam();
   await kmlInChromium();
 }

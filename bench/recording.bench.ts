@@ -1,26 +1,27 @@
 /**
  * The recording buffer and the stored tours on the map, with the app's own track module
- * talking to a real host over the platform seam.
+ * talking to a real host over the platform seam (from Node for the recording, from the page in
+ * Chromium for "Show all").
  * (a) A recording of 200 000 images (7 a second for 8 hours, compressed in time) along a
  *     winding road with GPS jitter: the buffer and the live line stay bounded by the
  *     thinning, the heap stays flat; each flush (thinning and inserts through the seam)
  *     against the same inserts straight into better-sqlite3.
- * (b) "Show all" of 40 stored tours of 10 000 points each, against the same reads straight
- *     from better-sqlite3.
+ * (b) "Show all" of 40 stored tours of 10 000 points each from the page, against the same
+ *     reads straight from better-sqlite3; and the page heap the drawn lines hold.
  */
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
-import { toLonLat } from 'ol/proj.js';
+import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { setPlatform } from '../app/platform/index.ts';
 import { startBenchHost } from './hostkit.ts';
+import { median, pageHeap, split, splitLine, startPageBench } from './pagekit.ts';
 import { HostSqlEngine, type QueryCallback, type SqlDatabase } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { addRecord, bufferReset, linePoints } from '../app/track/buffer.ts';
 import { createTableSql, selectLineSql } from '../app/track/db.ts';
-import { addToMap } from '../app/track/onMap.ts';
 import { state } from '../app/track/state.ts';
 import { testPlatform } from '../app/track/testkit.ts';
 
@@ -113,6 +114,9 @@ class Watched implements SqlDatabase {
       done?.(e, rows);
       if (this.pending === 0) this.idle?.();
     });
+  }
+  numbers(sql: string, params: unknown[], done: Parameters<SqlDatabase['numbers']>[2]): void {
+    this.db.numbers(sql, params, done);
   }
   settled(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();
@@ -221,48 +225,66 @@ export default async function run(): Promise<void> {
   state.currPath = null;
   state.currSource.clear();
 
-  // (b) "Show all" of 40 tours of 10 000 points
-  init.projects = [{ name: 'bench', date: 0, settings: init.defaultProjectSettings }];
-  // slot 0 was the recording's
-  init.tracks = [null];
-  const fill = direct.transaction((t: string, rows: unknown[][]) => {
-    const st = direct.prepare(`INSERT INTO "${t}" (lat, lon, yaw) VALUES (?, ?, ?)`);
-    for (const r of rows) st.run(...r);
-  });
-  const g = road(TOURS * TOUR_POINTS);
-  for (let t = 0; t < TOURS; t++) {
-    const name = 'track_' + (t + 1);
-    init.tracks.push({ name, table: name, project: 0, date: t, dist: 0, count: TOUR_POINTS, mode: '' });
-    const rows: unknown[][] = [];
-    for (let j = 0; j < TOUR_POINTS; j++) {
-      const p = g.next().value!;
-      const [lon, lat] = toLonLat([p.x, p.y]);
-      rows.push([lat, lon, p.yaw]);
-    }
-    await q(`DROP TABLE IF EXISTS "${name}"`);
-    await q(createTableSql(name));
-    await Promise.all(rows.map((r) => q(`INSERT INTO "${name}" (lat, lon, yaw) VALUES (?, ?, ?)`, r)));
-    direct.exec(`DROP TABLE IF EXISTS "${name}"`);
-    direct.exec(createTableSql(name));
-    fill(name, rows);
-  }
-  const indexes = init.tracks.map((tr, idx) => (tr ? idx : -1)).filter((idx) => idx >= 0);
-  let t = process.hrtime.bigint();
-  for (const idx of indexes) {
-    await new Promise<void>((res, rej) => addToMap(idx, (e) => (e ? rej(e) : res())));
-  }
-  const showAllMs = ms(t);
-  const points = state.savedSource.getFeatures().reduce((s, f) => s + f.getGeometry()!.getFlatCoordinates().length / 2, 0);
-  t = process.hrtime.bigint();
-  for (const idx of indexes) direct.prepare(selectLineSql(init.tracks[idx]!.table)).all();
-  const directRead = ms(t);
-  console.log(`(b) ${indexes.length} tours of ${TOUR_POINTS} points drawn: ${state.savedSource.getFeatures().length} lines, ${points} points`);
-  console.log(`(b) baseline: the same reads straight from better-sqlite3   ${directRead.toFixed(0)} ms`);
-  console.log(`(b) measured: "Show all" (reads through the seam, lines)   ${showAllMs.toFixed(0)} ms`);
-  console.log(`(b) ratio show all / straight reads: ${(showAllMs / directRead).toFixed(1)}`);
-
   direct.close();
   conn.close();
   await host.close();
   rmSync(root, { recursive: true, force: true });
+
+  await showAllFromPage();
+}
+
+/** (b) "Show all" from the page in Chromium, against the same reads straight from better-sqlite3. */
+async function showAllFromPage(): Promise<void> {
+  const b = await startPageBench('orv-bench-showall-', { hostProcess: true });
+  try {
+    const direct = new Database(join(b.data, 'tracker.sqlite'));
+    direct.pragma('journal_mode = WAL');
+    const g = road(TOURS * TOUR_POINTS);
+    direct.transaction(() => {
+      for (let t = 1; t <= TOURS; t++) {
+        const name = 'track_' + t;
+        direct.exec(`DROP TABLE IF EXISTS "${name}"`);
+        direct.exec(createTableSql(name));
+        const st = direct.prepare(`INSERT INTO "${name}" (lat, lon, yaw) VALUES (?, ?, ?)`);
+        for (let j = 0; j < TOUR_POINTS; j++) {
+          const p = g.next().value!;
+          const [lon, lat] = toLonLat([p.x, p.y]);
+          st.run(lat, lon, p.yaw);
+        }
+      }
+    })();
+    await b.run((p, a) => p.toursSet(a.tours, a.points), { tours: TOURS, points: TOUR_POINTS });
+    const heap0 = await pageHeap(b.cdp);
+    await b.run((p) => p.showAll());
+    const runs: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      await b.run((p) => p.hideAll());
+      runs.push((await b.run((p) => p.showAll())).ms);
+    }
+    await b.run((p) => p.hideAll());
+    const s = await split(b, () => b.run((p) => p.showAll()));
+    const drawn = s.result;
+    const heap1 = await pageHeap(b.cdp);
+    const first = await b.run((p) => p.firstPoint());
+    const directRuns: number[] = [];
+    for (let r = 0; r < 6; r++) {
+      const t = process.hrtime.bigint();
+      for (let i = 1; i <= TOURS; i++) direct.prepare(selectLineSql('track_' + i)).all();
+      if (r > 0) directRuns.push(ms(t));
+    }
+    const row1 = direct.prepare(selectLineSql('track_1')).get() as { lon: number; lat: number };
+    direct.close();
+    const want = fromLonLat([row1.lon, row1.lat]);
+    if (Math.abs(first[0] - want[0]) > 1e-6 || Math.abs(first[1] - want[1]) > 1e-6) throw new Error(`the first point is drawn at ${first.join(', ')}, not ${want.join(', ')}`);
+    const showAllMs = median(runs);
+    const directRead = median(directRuns);
+    console.log(`(b) "Show all" from the page in Chromium: ${drawn.lines} lines, ${drawn.points} points, median of 5`);
+    console.log(`(b) baseline: the same reads straight from better-sqlite3   ${directRead.toFixed(0)} ms`);
+    console.log(`(b) measured: "Show all" (reads through the seam, lines)   ${showAllMs.toFixed(0)} ms`);
+    console.log(`(b) ratio show all / straight reads: ${(showAllMs / directRead).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(`(b)   where the time goes: ${splitLine(s, false)}`);
+    console.log(`(b) page heap held by the drawn lines: ${mb(heap1 - heap0)}, ${((heap1 - heap0) / drawn.points).toFixed(0)} bytes a point`);
+  } finally {
+    await b.close();
+  }
 }

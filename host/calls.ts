@@ -2,7 +2,9 @@
  * @module host/calls
  * One page connection's call runner. Calls of the ordered services run one after the other
  * in arrival order; `http` calls start in order but run beside them. Results finished in the
- * same turn travel back in one message.
+ * same turn travel back in one message, sent as soon as no ordered call of the connection is
+ * left to run. Runs of SQL statements join the host's group commit (sql.ts) and are answered
+ * once committed.
  */
 import {
   UNORDERED_SERVICES,
@@ -13,6 +15,7 @@ import {
   type WireCall,
   type WireResult,
 } from '../app/platform/common/wire.ts';
+import { encodeHostMessage } from '../app/platform/common/frames.ts';
 import { HostError, toWireError } from './errors.ts';
 import type { CallContext } from './httpClient.ts';
 import { isGroupable, type SqlService } from './sql.ts';
@@ -27,6 +30,19 @@ function isCall(c: unknown): c is WireCall {
   return !!call && typeof call === 'object' && typeof call.id === 'number' && typeof call.svc === 'string' && typeof call.op === 'string';
 }
 
+/** The calls of a message, each run of the same statement (`more`) taken apart into its calls. */
+function callsOf(list: unknown[]): WireCall[] {
+  const out: WireCall[] = [];
+  for (const c of list) {
+    if (!isCall(c)) continue;
+    out.push(c);
+    if (!Array.isArray(c.more) || c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) continue;
+    const [handle, sqlText] = c.args;
+    for (let k = 0; k < c.more.length; k++) out.push({ id: c.id + k + 1, svc: 'sql', op: 'query', args: [handle, sqlText, c.more[k]] });
+  }
+  return out;
+}
+
 /** A call that may join a group commit: an SQL statement that needs no transaction of its own. */
 function groupKey(c: WireCall): string | null {
   if (c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) return null;
@@ -35,17 +51,34 @@ function groupKey(c: WireCall): string | null {
   return handle;
 }
 
+const isEmptyRows = (r: WireResult): boolean => r.ok && Array.isArray(r.value) && r.value.length === 0;
+
+/** Adds `r` to the run of empty row lists that ends `results`, when it follows on; false otherwise. */
+function joinRun(results: WireResult[], r: WireResult): boolean {
+  const last = results[results.length - 1];
+  if (!last || !last.ok || !isEmptyRows(last) || !isEmptyRows(r)) return false;
+  const repeat = last.repeat ?? 0;
+  if (r.id !== last.id + repeat + 1) return false;
+  last.repeat = repeat + 1;
+  return true;
+}
+
 export class CallSession {
   private chain: Promise<void> = Promise.resolve();
   private outbox: Outgoing[] = [];
   private flushScheduled = false;
   private closed = false;
   private readonly abort = new AbortController();
+  /** ordered jobs queued or running: while there are some, their results gather */
+  private running = 0;
+  /** groups of statements run but not yet committed, and who waits for the last of them */
+  private uncommitted = 0;
+  private committed: (() => void)[] = [];
 
   constructor(
     private readonly services: ServiceTable,
     private readonly sql: SqlService,
-    private readonly send: (text: string) => void,
+    private readonly send: (frame: string | Uint8Array) => void,
     /** ordered calls start after this: the calls other connections had queued */
     after: Promise<void> = Promise.resolve(),
     /** the page this connection belongs to (a page that reconnects keeps its name) */
@@ -63,7 +96,7 @@ export class CallSession {
       return;
     }
     if (!msg || msg.t !== 'calls' || !Array.isArray(msg.calls)) return;
-    const calls = msg.calls.filter(isCall);
+    const calls = callsOf(msg.calls);
     for (let i = 0; i < calls.length; ) {
       const call = calls[i];
       if (UNORDERED_SERVICES.includes(call.svc)) {
@@ -73,12 +106,16 @@ export class CallSession {
       }
       const key = groupKey(call);
       let j = i + 1;
-      if (key !== null) while (j < calls.length && groupKey(calls[j]) === key) j++;
-      if (j - i > 1) {
+      if (key !== null) {
+        while (j < calls.length && groupKey(calls[j]) === key) j++;
         const group = calls.slice(i, j);
-        this.enqueue(() => this.runGroup(key as string, group));
+        this.enqueue(() => this.runGroup(key, group));
       } else {
-        this.enqueue(() => this.runOne(call));
+        this.enqueue(() => {
+          // the answers of this connection's statements still waiting for their commit go first
+          if (this.sql.holds(this)) this.sql.commitHeld();
+          return this.runOne(call);
+        });
       }
       i = j;
     }
@@ -88,15 +125,27 @@ export class CallSession {
   close(): void {
     this.closed = true;
     this.abort.abort();
+    // what it wrote is committed now rather than after the group's wait
+    void this.chain.then(() => {
+      if (this.sql.holds(this)) this.sql.commitHeld();
+    });
   }
 
-  /** Resolves when every ordered call received so far has run. */
+  /** Resolves when every ordered call received so far has run and its writes are committed. */
   idle(): Promise<void> {
-    return this.chain;
+    return this.chain.then(
+      () => new Promise<void>((resolve) => (this.uncommitted === 0 ? resolve() : this.committed.push(resolve))),
+    );
   }
 
   private enqueue(job: () => Promise<void> | void): void {
-    this.chain = this.chain.then(job).catch(() => undefined);
+    this.running++;
+    this.chain = this.chain
+      .then(job)
+      .catch(() => undefined)
+      .then(() => {
+        if (--this.running === 0 && this.outbox.length) this.flush();
+      });
   }
 
   private async runOne(call: WireCall): Promise<void> {
@@ -117,17 +166,30 @@ export class CallSession {
   }
 
   private runGroup(handle: string, group: WireCall[]): void {
-    const outcomes = this.sql.queryGroup(
+    this.uncommitted++;
+    this.sql.queryGroup(
       handle,
       group.map((c) => ({ sql: c.args[1], params: c.args[2] })),
+      this,
+      (outcomes) => {
+        if (!this.closed) for (let k = 0; k < group.length; k++) this.outbox.push({ id: group[k].id, ...outcomes[k] } as WireResult);
+        this.outboxFilled();
+        if (--this.uncommitted === 0) for (const done of this.committed.splice(0)) done();
+      },
     );
-    group.forEach((c, k) => this.push({ id: c.id, ...outcomes[k] } as WireResult));
   }
 
   private push(item: Outgoing): void {
     if (this.closed) return;
     this.outbox.push(item);
-    this.scheduleFlush();
+    this.outboxFilled();
+  }
+
+  /** Sends at once when no ordered call is left to run, else once they have run (or a turn has passed). */
+  private outboxFilled(): void {
+    if (!this.outbox.length) return;
+    if (this.running === 0) this.flush();
+    else this.scheduleFlush();
   }
 
   /** Only the newest progress of a call matters: it replaces one still waiting in the outbox. */
@@ -151,13 +213,13 @@ export class CallSession {
     this.outbox = [];
     if (this.closed) return;
     let results: WireResult[] = [];
-    const out = (m: HostMessage) => this.send(JSON.stringify(m));
+    const out = (m: HostMessage) => this.send(encodeHostMessage(m));
     for (const item of items) {
       if ('t' in item) {
         if (results.length) out({ t: 'results', results });
         results = [];
         out(item);
-      } else results.push(item);
+      } else if (!joinRun(results, item)) results.push(item);
     }
     if (results.length) out({ t: 'results', results });
   }

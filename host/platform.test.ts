@@ -193,6 +193,24 @@ describe('SQL', () => {
     expect(rows).toEqual([{ id: 1, name: 'one' }, { id: 3, name: 'three' }]);
   });
 
+  it('takes a run of one statement apart into its calls, and answers a run of writes as one result', async () => {
+    const db = await client.call<string>('sql', 'open', 'tracker');
+    await client.call('sql', 'query', db, 'CREATE TABLE t7 (id INTEGER UNIQUE)', []);
+    const at = client.messages.length;
+    const ids = [5001, 5002, 5003, 5004];
+    client.ws.send(JSON.stringify({ t: 'calls', calls: [{ id: 5001, svc: 'sql', op: 'query', args: [db, 'INSERT INTO t7 VALUES (?)', [1]], more: [[2], [2], [3]] }] }));
+    // ordered calls answer in order: once the ping is answered, so is the run
+    await client.call('host', 'ping');
+    expect(client.answerOrder().filter((id) => ids.includes(id))).toEqual(ids);
+    const results = client.messages.slice(at).flatMap((m) => (m.t === 'results' ? m.results.filter((r) => ids.includes(r.id)) : []));
+    expect(results).toEqual([
+      { id: 5001, ok: true, value: [], repeat: 1 },
+      { id: 5003, ok: false, error: { code: 'ESQL', message: expect.stringMatching(/UNIQUE/) } },
+      { id: 5004, ok: true, value: [] },
+    ]);
+    expect(await client.call('sql', 'query', db, 'SELECT id FROM t7 ORDER BY id', [])).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
   it('reports no success for a row that a rollback took away', async () => {
     const db = await client.call<string>('sql', 'open', 'tracker');
     await client.call('sql', 'query', db, 'CREATE TABLE t2 (id INTEGER UNIQUE ON CONFLICT ROLLBACK)', []);
@@ -233,10 +251,13 @@ describe('SQL', () => {
     await client.call('sql', 'query', db, 'CREATE TABLE t4 (b BLOB, flag INTEGER)', []);
     await client.call('sql', 'query', db, 'INSERT INTO t4 VALUES (?, ?)', [null, true]);
     await client.call('sql', 'query', db, "INSERT INTO t4 VALUES (x'00ff', 0)", []);
+    const before = client.messages.length;
     expect(await client.call('sql', 'query', db, 'SELECT b, flag FROM t4', [])).toEqual([
       { b: null, flag: 1 },
-      { b: 'AP8=', flag: 0 },
+      { b: new Uint8Array([0x00, 0xff]), flag: 0 },
     ]);
+    // the blob crossed as bytes: the answer was a binary frame
+    expect(client.frames.slice(before)).toEqual(['binary']);
     await client.call('sql', 'close', db);
     await expect(client.call('sql', 'query', db, 'SELECT 1', [])).rejects.toMatchObject({ code: 'EBADHANDLE' });
     const direct = new Database(path.join(host.dirs.data, 'tracker.sqlite'), { readonly: true });
@@ -251,11 +272,26 @@ describe('SQL', () => {
     w.close();
     const db = await client.call<string>('sql', 'openFile', 'file:///tiles.sqlitedb');
     expect(await client.call('sql', 'query', db, 'SELECT image FROM tiles WHERE x = ? AND y = ? AND z = ?', [1, 2, 3])).toEqual([
-      { image: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64') },
+      { image: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
     ]);
     await expect(client.call('sql', 'query', db, 'DELETE FROM tiles', [])).rejects.toMatchObject({ code: 'ESQL', message: expect.stringMatching(/readonly/) });
     await expect(client.call('sql', 'openFile', 'file:///none.sqlitedb')).rejects.toMatchObject({ code: 'ENOENT' });
     await client.call('sql', 'close', db);
+  });
+
+  it("hands over a reading statement's values as numbers, row after row, in a binary frame", async () => {
+    const db = await client.call<string>('sql', 'open', 'tracker');
+    await client.call('sql', 'query', db, 'CREATE TABLE t6 (id INTEGER, lon REAL, lat REAL)', []);
+    await client.send([
+      ['sql', 'query', [db, 'INSERT INTO t6 VALUES (?, ?, ?)', [1, 16.36, 48.2]]],
+      ['sql', 'query', [db, 'INSERT INTO t6 VALUES (?, ?, ?)', [2, null, -0.5]]],
+    ]);
+    const before = client.frames.length;
+    const r = await client.call<{ columns: number; rows: number; data: Uint8Array }>('sql', 'numbers', db, 'SELECT id, lon, lat FROM t6 ORDER BY id', []);
+    expect(client.frames.slice(before)).toEqual(['binary']);
+    expect({ columns: r.columns, rows: r.rows }).toEqual({ columns: 3, rows: 2 });
+    expect([...new Float64Array(r.data.slice().buffer)]).toEqual([1, 16.36, 48.2, 2, 0, -0.5]);
+    await expect(client.call('sql', 'numbers', db, 'DELETE FROM t6', [])).rejects.toMatchObject({ code: 'EINVAL' });
   });
 
   it.each([['../evil'], ['store'], ['']])('refuses the database name %j', async (name) => {

@@ -59,6 +59,8 @@ export interface HostOptions {
   log?: boolean;
   /** how long the databases of a page whose connection broke stay open for its return; default 30 s */
   reconnectGraceMs?: number;
+  /** longest a write's answer waits for the page's next statements to share its commit; default 3 ms */
+  groupCommitMs?: number;
 }
 
 export interface RunningHost {
@@ -208,22 +210,60 @@ function storageFilesRoute(app: FastifyInstance, storage: Storage, token: string
   });
 }
 
-export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const appDir = path.resolve(opts.appDir ?? path.join(REPO_DIR, 'dist', 'app'));
-  const resourcesDir = path.resolve(opts.resourcesDir ?? path.join(REPO_DIR, 'resources'));
-  const listen = opts.listen ?? '127.0.0.1';
-  const dataDir = path.resolve(opts.data);
-  await fsp.mkdir(dataDir, { recursive: true });
-  const storage = await Storage.open(path.resolve(opts.storage));
-  const uuid = await deviceId(dataDir);
-  const kv = new KeyValueStore(path.join(dataDir, 'store.sqlite'));
-  if (opts.cameraUrlSeed && kv.get('cfg') === null) kv.set('cfg', JSON.stringify({ cameraUrl: opts.cameraUrlSeed }));
-  const sql = new SqlService(dataDir, storage);
-  const resources = await Resources.open(resourcesDir, storage);
-  const http = new HttpService({ readCfg: () => kv.get('cfg'), tileUrl: opts.tileUrl, storage });
-  const token = newToken();
+/** The options with every default filled in, once. */
+interface Settings {
+  port: number;
+  listen: string;
+  storageDir: string;
+  dataDir: string;
+  appDir: string;
+  resourcesDir: string;
+  tileUrl: string;
+  simulated: boolean;
+  sensorUrl: string | null;
+  cameraUrlSeed: string | null;
+  log: boolean;
+  reconnectGraceMs: number;
+  groupCommitMs: number | undefined;
+}
 
-  const hostInfo: HostInfo = { version: APP_VERSION, tileUrl: opts.tileUrl, simulated: opts.simulated, sensorRelay: !!opts.sensorUrl };
+function settingsOf(opts: HostOptions): Settings {
+  return {
+    port: opts.port ?? 8080,
+    listen: opts.listen ?? '127.0.0.1',
+    storageDir: path.resolve(opts.storage),
+    dataDir: path.resolve(opts.data),
+    appDir: path.resolve(opts.appDir ?? path.join(REPO_DIR, 'dist', 'app')),
+    resourcesDir: path.resolve(opts.resourcesDir ?? path.join(REPO_DIR, 'resources')),
+    tileUrl: opts.tileUrl,
+    simulated: opts.simulated,
+    sensorUrl: opts.sensorUrl || null,
+    cameraUrlSeed: opts.cameraUrlSeed || null,
+    log: !!opts.log,
+    reconnectGraceMs: opts.reconnectGraceMs ?? RECONNECT_GRACE_MS,
+    groupCommitMs: opts.groupCommitMs,
+  };
+}
+
+/** The facilities the page's calls reach, opened on the host's folders. */
+interface Services {
+  storage: Storage;
+  kv: KeyValueStore;
+  sql: SqlService;
+  table: ServiceTable;
+  close(): void;
+}
+
+async function openServices(s: Settings, token: string): Promise<Services> {
+  await fsp.mkdir(s.dataDir, { recursive: true });
+  const storage = await Storage.open(s.storageDir);
+  const uuid = await deviceId(s.dataDir);
+  const kv = new KeyValueStore(path.join(s.dataDir, 'store.sqlite'));
+  if (s.cameraUrlSeed && kv.get('cfg') === null) kv.set('cfg', JSON.stringify({ cameraUrl: s.cameraUrlSeed }));
+  const sql = new SqlService(s.dataDir, storage, s.groupCommitMs);
+  const resources = await Resources.open(s.resourcesDir, storage);
+  const http = new HttpService({ readCfg: () => kv.get('cfg'), tileUrl: s.tileUrl, storage });
+  const hostInfo: HostInfo = { version: APP_VERSION, tileUrl: s.tileUrl, simulated: s.simulated, sensorRelay: !!s.sensorUrl };
   const phoneInfo: PhoneDeviceInfo = {
     manufacturer: 'Host',
     platform: process.platform,
@@ -231,7 +271,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     model: os.hostname(),
     version: os.release(),
   };
-  const services: ServiceTable = {
+  const table: ServiceTable = {
     kv: kv.service(),
     sql: sql.service(),
     fs: storage.service(),
@@ -249,85 +289,102 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       ping: () => null,
     },
   };
+  return {
+    storage,
+    kv,
+    sql,
+    table,
+    close() {
+      sql.closeAll();
+      kv.close();
+    },
+  };
+}
 
-  // filled in once the port is known; no request arrives before
-  let hosts = new Set<string>();
-  let origins = new Set<string>();
-  const sessions = new Set<CallSession>();
-  const pages = new PageConnections(opts.reconnectGraceMs ?? RECONNECT_GRACE_MS, (page) => sql.closePage(page));
-  let unnamedPages = 0;
-  /** Resolves when the calls every connection has queued so far have run, or after DRAIN_MAX_MS. */
-  const queuedCallsDone = (): Promise<void> =>
-    Promise.race([Promise.all([...sessions].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
+/** The names and origins the host answers under; known once it listens. */
+interface Own {
+  hosts: Set<string>;
+  origins: Set<string>;
+}
 
-  const app = Fastify({
-    logger: opts.log ? { level: 'info', stream: process.stderr } : false,
-  });
-
-  // registered first: its own onRequest hook marks upgrade requests, whose sockets it then
-  // closes after a refusal
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-
+/**
+ * Refuses every request under a name that is not the host's own (DNS rebinding), and gives
+ * the check the WebSockets use: only the page this host served, with this session's token.
+ */
+function guards(app: FastifyInstance, own: Own, token: string): { ownPageOnly: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> } {
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const host = (req.headers.host ?? '').toLowerCase();
-    if (!hosts.has(host)) {
+    if (!own.hosts.has(host)) {
       // a page on another site that resolves its own name to this machine (DNS rebinding)
       reply.header('Connection', 'close');
-      return textReply(reply, 421, `Refused: this host answers only under its own address ${[...hosts][0] ?? ''}.`);
+      return textReply(reply, 421, `Refused: this host answers only under its own address ${[...own.hosts][0] ?? ''}.`);
     }
   });
-
-  /** Only the page this host served, with this session's token, may open its WebSockets. */
   const ownPageOnly = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+    if (origin !== undefined && !own.origins.has(origin.toLowerCase())) {
       return textReply(reply, 403, 'Refused: the platform connection is open only to the page this host serves.');
     }
     if (!tokenMatches((req.query as Record<string, unknown>).token, token)) {
       return textReply(reply, 403, 'Refused: the platform connection needs the token of this host session (reload the page).');
     }
   };
+  return { ownPageOnly };
+}
 
-  if (opts.sensorUrl) {
-    const sensorUrl = opts.sensorUrl;
-    app.get(SENSOR_PATH, { websocket: true, preValidation: ownPageOnly }, (socket) => relaySensor(socket, sensorUrl));
+/** The pages' call sessions: who has calls queued, so that a reload and a stop wait for them. */
+class Sessions {
+  readonly all = new Set<CallSession>();
+  private unnamed = 0;
+  readonly pages: PageConnections;
+
+  constructor(graceMs: number, sql: SqlService) {
+    this.pages = new PageConnections(graceMs, (page) => sql.closePage(page));
   }
 
-  app.get(
-    PLATFORM_PATH,
-    {
-      websocket: true,
-      preValidation: ownPageOnly,
-    },
-    (socket, req) => {
-      // A reloaded page must not read the store before the writes its previous load queued.
-      const earlier = queuedCallsDone();
-      const named = (req.query as Record<string, unknown>).page;
-      const page = typeof named === 'string' && PAGE_NAME.test(named) ? named : `unnamed-${++unnamedPages}`;
-      const session = new CallSession(
-        services,
-        sql,
-        (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
-        },
-        earlier,
-        page,
-      );
-      sessions.add(session);
-      pages.connected(page);
-      socket.on('message', (data) => session.receive(data.toString()));
-      socket.on('close', (code: number) => {
-        session.close();
-        // the calls it had queued still run (a page going away flushes its last records)
-        void session.idle().then(() => {
-          sessions.delete(session);
-          pages.disconnected(page, code !== CLOSE_ABNORMAL);
-        });
-      });
-    },
-  );
+  /** Resolves when the calls every connection has queued so far have run, or after DRAIN_MAX_MS. */
+  queuedCallsDone(): Promise<void> {
+    return Promise.race([Promise.all([...this.all].map((s) => s.idle())).then(() => undefined), delay(DRAIN_MAX_MS)]);
+  }
 
+  /** The page's name as it gave it, or one of the host's making. */
+  pageName(named: unknown): string {
+    return typeof named === 'string' && PAGE_NAME.test(named) ? named : `unnamed-${++this.unnamed}`;
+  }
+}
+
+/** The platform WebSocket: one call session per connection, its page named by the connection. */
+function platformRoute(app: FastifyInstance, services: Services, sessions: Sessions, ownPageOnly: ReturnType<typeof guards>['ownPageOnly']): void {
+  app.get(PLATFORM_PATH, { websocket: true, preValidation: ownPageOnly }, (socket, req) => {
+    // A reloaded page must not read the store before the writes its previous load queued.
+    const earlier = sessions.queuedCallsDone();
+    const page = sessions.pageName((req.query as Record<string, unknown>).page);
+    const session = new CallSession(
+      services.table,
+      services.sql,
+      (frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
+      },
+      earlier,
+      page,
+    );
+    sessions.all.add(session);
+    sessions.pages.connected(page);
+    socket.on('message', (data) => session.receive(data.toString()));
+    socket.on('close', (code: number) => {
+      session.close();
+      // the calls it had queued still run (a page going away flushes its last records)
+      void session.idle().then(() => {
+        sessions.all.delete(session);
+        sessions.pages.disconnected(page, code !== CLOSE_ABNORMAL);
+      });
+    });
+  });
+}
+
+/** The app's page with this session's token in it, never cached. */
+function indexRoutes(app: FastifyInstance, appDir: string, token: string): void {
   const serveIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
@@ -346,41 +403,58 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
   app.get('/', serveIndex);
   app.get('/index.html', serveIndex);
+}
 
-  storageFilesRoute(app, storage, token);
+/** The address the page is opened at: a wildcard listen address is reached on loopback. */
+function pageUrl(listen: string, port: number): string {
+  const shown = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : isIPv6(listen) ? `[${listen}]` : listen;
+  return `http://${shown}:${port}/`;
+}
 
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    dotfiles: 'deny',
-  });
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const s = settingsOf(opts);
+  const token = newToken();
+  const services = await openServices(s, token);
+  const sessions = new Sessions(s.reconnectGraceMs, services.sql);
+  // filled in once the port is known; no request arrives before
+  const own: Own = { hosts: new Set(), origins: new Set() };
+
+  const app = Fastify({ logger: s.log ? { level: 'info', stream: process.stderr } : false });
+  // registered first: its own onRequest hook marks upgrade requests, whose sockets it then
+  // closes after a refusal
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const { ownPageOnly } = guards(app, own, token);
+  if (s.sensorUrl) {
+    const sensorUrl = s.sensorUrl;
+    app.get(SENSOR_PATH, { websocket: true, preValidation: ownPageOnly }, (socket) => relaySensor(socket, sensorUrl));
+  }
+  platformRoute(app, services, sessions, ownPageOnly);
+  indexRoutes(app, s.appDir, token);
+  storageFilesRoute(app, services.storage, token);
+  await app.register(fastifyStatic, { root: s.appDir, prefix: '/', index: false, wildcard: true, dotfiles: 'deny' });
 
   let closed: Promise<void> | null = null;
   const shutdown = () => {
     closed ??= (async () => {
-      for (const s of sessions) s.close();
+      for (const session of sessions.all) session.close();
       // Queued writes finish before the databases close and the host says it has stopped,
       // so the last flush of a page is not cut off; a call that hangs is not waited for long.
-      await queuedCallsDone();
+      await sessions.queuedCallsDone();
       await app.close();
-      pages.stop();
-      sql.closeAll();
-      kv.close();
+      sessions.pages.stop();
+      services.close();
     })();
     return closed;
   };
 
   try {
-    await app.listen({ port: opts.port ?? 8080, host: listen });
+    await app.listen({ port: s.port, host: s.listen });
   } catch (e) {
     await shutdown().catch(() => undefined);
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
-  hosts = ownHosts(listen, port);
-  origins = ownOrigins(hosts);
-  const shown = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : isIPv6(listen) ? `[${listen}]` : listen;
-  return { url: `http://${shown}:${port}/`, token, openDatabases: () => sql.openCount, close: shutdown };
+  own.hosts = ownHosts(s.listen, port);
+  own.origins = ownOrigins(own.hosts);
+  return { url: pageUrl(s.listen, port), token, openDatabases: () => services.sql.openCount, close: shutdown };
 }

@@ -6,7 +6,8 @@
  * read in one go; the next slices come from that window.
  *
  * A file is read fresh whenever it may have changed: the storage drops its entry when it
- * writes, appends to or removes the file, and every slice compares the identity and times
+ * writes, appends to or removes the file, and every read (of one slice, or of several slices
+ * asked in one call) compares the identity and times
  * (device, inode, size, modification and change times) of the file its location reaches now
  * with those of the open handle, so a change made by anyone else, or a location that now
  * leads to another file, is seen too. Handles close after a short idle time and the number
@@ -62,6 +63,15 @@ export class SliceReader {
    * otherwise the file is resolved and opened afresh. Errors are thrown as they come.
    */
   async read(key: string, start: number, length: number, resolve: () => Promise<string>): Promise<Slice> {
+    return (await this.readMany(key, start, length, 1, resolve))[0];
+  }
+
+  /**
+   * Up to `count` consecutive slices as `read` gives them, the first from `start`, each next
+   * one from where the one before ended, with the file's identity checked once for all of
+   * them. The list ends early at the end of the file, with a last slice of 0 bytes.
+   */
+  async readMany(key: string, start: number, length: number, count: number, resolve: () => Promise<string>): Promise<Slice[]> {
     let entry = this.open.get(key);
     let size = -1;
     if (entry) {
@@ -79,21 +89,33 @@ export class SliceReader {
       size = entry.size;
     }
     try {
-      const need = length + 3;
-      const windowEnd = entry.windowStart + entry.window.length;
-      // the window covers the range, or it ends at the end of the file
-      const inWindow = start >= entry.windowStart && (start + need <= windowEnd || windowEnd >= size);
-      if (!inWindow) {
-        const buf = Buffer.alloc(Math.max(need, WINDOW_BYTES));
-        const { bytesRead } = await entry.fh.read(buf, 0, buf.length, start);
-        entry.window = buf.subarray(0, bytesRead);
-        entry.windowStart = start;
+      const out: Slice[] = [];
+      let at = start;
+      for (let k = 0; k < Math.max(1, count); k++) {
+        const slice = await this.sliceOfEntry(entry, size, at, length);
+        out.push(slice);
+        if (slice.bytes === 0) break;
+        at += slice.bytes;
       }
-      return sliceOf(entry.window, start - entry.windowStart, length);
+      return out;
     } finally {
       entry.busy--;
       this.touch(key, entry);
     }
+  }
+
+  private async sliceOfEntry(entry: Entry, size: number, start: number, length: number): Promise<Slice> {
+    const need = length + 3;
+    const windowEnd = entry.windowStart + entry.window.length;
+    // the window covers the range, or it ends at the end of the file
+    const inWindow = start >= entry.windowStart && (start + need <= windowEnd || windowEnd >= size);
+    if (!inWindow) {
+      const buf = Buffer.alloc(Math.max(need, WINDOW_BYTES));
+      const { bytesRead } = await entry.fh.read(buf, 0, buf.length, start);
+      entry.window = buf.subarray(0, bytesRead);
+      entry.windowStart = start;
+    }
+    return sliceOf(entry.window, start - entry.windowStart, length);
   }
 
   /** Forgets what was read of `path` (it is being written, appended to or removed). */

@@ -1,12 +1,20 @@
 /**
  * @module host/sql
  * The SQL engine: the `sql` service. The app's own databases live in the data folder; tile
- * and overlay databases are opened read-only by location. A run of inserts sent together is
- * committed as one transaction (one disk sync instead of one each) while every statement keeps
- * its own result and error.
+ * and overlay databases are opened read-only by location.
+ *
+ * Group commit: consecutive statements of one connection run inside one transaction, also
+ * across messages. A write that comes on its own is committed at the end of the turn (with the
+ * messages that had already arrived); a write that follows the page's last commit within
+ * GROUP_COMMIT_MS (the page keeps writing, as a restore does) waits up to GROUP_COMMIT_MS for
+ * the next messages to share its commit. Anything else that needs the database commits first.
+ * Every statement keeps its own result and error, and is answered only once its transaction
+ * is committed, so nothing answered as stored can be lost with the host. Blobs leave as bytes
+ * (common/frames.ts).
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Bytes } from '../app/platform/common/frames.ts';
 import { argString } from './args.ts';
 import { HostError, toWireError } from './errors.ts';
 import type { CallContext } from './httpClient.ts';
@@ -31,9 +39,20 @@ const DB_NAME = /^(?!store$)[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 /** The app builds statement texts with table names, so the cache is bounded. */
 const MAX_CACHED_STATEMENTS = 500;
 
+/** Longest a write's answer waits for the statements that follow it to share its commit. */
+export const GROUP_COMMIT_MS = 3;
+
+const groupable = new Map<string, boolean>();
+
 /** Whether a statement may run inside a transaction that the host opens around a group. */
 export function isGroupable(sqlText: string): boolean {
-  return !UNGROUPABLE.test(sqlText.replace(LEADING_NOISE, ''));
+  let yes = groupable.get(sqlText);
+  if (yes === undefined) {
+    yes = !UNGROUPABLE.test(sqlText.replace(LEADING_NOISE, ''));
+    if (groupable.size >= MAX_CACHED_STATEMENTS) groupable.delete(groupable.keys().next().value as string);
+    groupable.set(sqlText, yes);
+  }
+  return yes;
 }
 
 function bindValue(v: unknown): unknown {
@@ -47,12 +66,20 @@ function bindValue(v: unknown): unknown {
 }
 
 function rowOut(row: Row): Row {
-  for (const k of Object.keys(row)) {
+  for (const k in row) {
     const v = row[k];
-    if (Buffer.isBuffer(v)) row[k] = v.toString('base64');
+    if (v !== null && typeof v === 'object' && Buffer.isBuffer(v)) row[k] = new Bytes(v);
     else if (typeof v === 'bigint') row[k] = Number(v);
   }
   return row;
+}
+
+/** The values of a query's rows as numbers, row after row, as Number() reads them (null as 0). */
+function numbersOut(rows: unknown[][], columns: number): Float64Array {
+  const out = new Float64Array(rows.length * columns);
+  let k = 0;
+  for (const r of rows) for (let c = 0; c < columns; c++) out[k++] = Number(r[c]);
+  return out;
 }
 
 export interface QueryItem {
@@ -60,13 +87,36 @@ export interface QueryItem {
   params: unknown;
 }
 
+/** Statements run inside a transaction not yet committed, and the answers that wait for it. */
+interface Held {
+  h: Handle;
+  /** whose calls these are: a connection's other calls commit first, so answers keep call order */
+  owner: unknown;
+  items: QueryItem[];
+  outcomes: QueryOutcome[];
+  answers: { count: number; answer: (outcomes: QueryOutcome[]) => void }[];
+  wrote: boolean;
+  /** cancels the commit that is due */
+  cancel: (() => void) | null;
+}
+
 export class SqlService {
   private readonly handles = new Map<string, Handle>();
   private nextHandle = 1;
+  /** the transaction held open for more statements, at most one at a time */
+  private held: Held | null = null;
+  /** whose transaction was committed last, and when */
+  private lastCommit: { owner: unknown; at: number } = { owner: null, at: -Infinity };
 
-  constructor(private readonly dataDir: string, private readonly storage: Storage) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly storage: Storage,
+    /** longest a write's answer waits for more statements to share its commit */
+    private readonly groupCommitMs = GROUP_COMMIT_MS,
+  ) {}
 
   open(name: string, page = ''): string {
+    this.commitHeld();
     if (!DB_NAME.test(name)) throw new HostError('EINVAL', `Not a database name: ${name}`);
     const db = new Database(path.join(this.dataDir, name + '.sqlite'));
     try {
@@ -117,14 +167,18 @@ export class SqlService {
     return st;
   }
 
-  private exec(h: Handle, item: QueryItem): Row[] {
+  private prepared(h: Handle, item: QueryItem): { st: Database.Statement; bound: unknown[] } {
     if (typeof item.sql !== 'string') throw new HostError('EINVAL', 'The SQL statement must be a text.');
     const params = item.params === undefined || item.params === null ? [] : item.params;
     if (!Array.isArray(params)) throw new HostError('EINVAL', 'The query parameters must be a list.');
-    const st = this.statement(h, item.sql);
-    const bound = params.map(bindValue);
+    return { st: this.statement(h, item.sql), bound: params.map(bindValue) };
+  }
+
+  private exec(h: Handle, item: QueryItem): Row[] {
+    const { st, bound } = this.prepared(h, item);
     if (st.reader) return (st.all(...bound) as Row[]).map(rowOut);
     st.run(...bound);
+    if (this.held && this.held.h === h) this.held.wrote = true;
     return [];
   }
 
@@ -137,51 +191,143 @@ export class SqlService {
   }
 
   query(handleId: unknown, item: QueryItem): Row[] {
+    this.commitHeld();
     return this.exec(this.handle(handleId), item);
   }
 
   /**
-   * Runs statements for one handle in order, inside one transaction when there are several and
-   * none is open yet. A statement that fails is only that statement's failure; when a failure
-   * rolls the whole transaction back (ON CONFLICT ROLLBACK, a full disk) or the commit fails,
-   * the group runs again one by one, so no success is reported for a row that is not stored.
+   * The values of a reading statement's rows as numbers (as Number() reads them), one
+   * Float64Array of them row after row, in bytes: `{ columns, rows, data }`. For long series (a tour's coordinates) that
+   * would otherwise cross as one object per row.
    */
-  queryGroup(handleId: unknown, items: QueryItem[]): QueryOutcome[] {
+  numbers(handleId: unknown, item: QueryItem): { columns: number; rows: number; data: Bytes } {
+    this.commitHeld();
+    const { st, bound } = this.prepared(this.handle(handleId), item);
+    if (!st.reader) throw new HostError('EINVAL', 'Only a statement that reads rows gives numbers.');
+    const columns = st.columns().length;
+    const rows = st.raw(true).all(...bound) as unknown[][];
+    st.raw(false);
+    const values = numbersOut(rows, columns);
+    return { columns, rows: rows.length, data: new Bytes(new Uint8Array(values.buffer)) };
+  }
+
+  /**
+   * Runs statements for one handle in order and answers them (`answer`, with one outcome
+   * each) once they are committed. They run inside the transaction the host holds open for
+   * the connection `owner`, or a new one, unless the app has a transaction of its own open;
+   * a single reading statement outside any held transaction is answered at once.
+   *
+   * A statement that fails is only that statement's failure (SQLite takes back a failed
+   * statement's own changes); when a failure rolls the whole transaction back (ON CONFLICT
+   * ROLLBACK, a full disk) or the commit fails, every statement held runs again one by one,
+   * so no success is reported for a row that is not stored.
+   */
+  queryGroup(handleId: unknown, items: QueryItem[], owner: unknown, answer: (outcomes: QueryOutcome[]) => void): void {
     let h: Handle;
     try {
       h = this.handle(handleId);
     } catch (e) {
       const error = toWireError(e);
-      return items.map(() => ({ ok: false, error }));
+      answer(items.map(() => ({ ok: false, error })));
+      return;
     }
-    if (items.length < 2 || h.db.inTransaction) return items.map((item) => this.one(h, item));
-    try {
-      h.db.exec('BEGIN');
-    } catch {
-      return items.map((item) => this.one(h, item));
-    }
-    const outcomes: QueryOutcome[] = [];
-    for (const item of items) {
-      const outcome = this.one(h, item);
-      outcomes.push(outcome);
-      if (!outcome.ok && !h.db.inTransaction) return items.map((it) => this.one(h, it));
-    }
-    try {
-      h.db.exec('COMMIT');
-      return outcomes;
-    } catch {
+    if (this.held && this.held.h !== h) this.commitHeld();
+    let held = this.held;
+    if (!held) {
       if (h.db.inTransaction) {
+        answer(items.map((item) => this.one(h, item)));
+        return;
+      }
+      if (items.length === 1 && this.isReader(h, items[0])) {
+        answer([this.one(h, items[0])]);
+        return;
+      }
+      try {
+        h.db.exec('BEGIN');
+      } catch {
+        answer(items.map((item) => this.one(h, item)));
+        return;
+      }
+      held = this.held = { h, owner, items: [], outcomes: [], answers: [], wrote: false, cancel: null };
+    }
+    held.owner = owner;
+    held.answers.push({ count: items.length, answer });
+    held.items.push(...items);
+    for (const item of items) {
+      held.outcomes.push(this.one(h, item));
+      if (!h.db.inTransaction) {
+        this.replayHeld();
+        return;
+      }
+    }
+    if (!held.wrote) this.commitHeld();
+    else if (!held.cancel) {
+      const commit = () => this.commitHeld();
+      if (this.lastCommit.owner === owner && performance.now() - this.lastCommit.at < this.groupCommitMs) {
+        const t = setTimeout(commit, this.groupCommitMs);
+        held.cancel = () => clearTimeout(t);
+      } else {
+        const t = setImmediate(commit);
+        held.cancel = () => clearImmediate(t);
+      }
+    }
+  }
+
+  private isReader(h: Handle, item: QueryItem): boolean {
+    try {
+      return typeof item.sql === 'string' && this.statement(h, item.sql).reader;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether statements of `owner` wait for their commit. */
+  holds(owner: unknown): boolean {
+    return this.held !== null && this.held.owner === owner;
+  }
+
+  /** Commits the held transaction, if there is one, and answers its statements. */
+  commitHeld(): void {
+    const held = this.held;
+    if (!held) return;
+    try {
+      held.h.db.exec('COMMIT');
+    } catch {
+      if (held.h.db.inTransaction) {
         try {
-          h.db.exec('ROLLBACK');
+          held.h.db.exec('ROLLBACK');
         } catch {
-          /* the replay below reports what the database says */
+          /* the replay reports what the database says */
         }
       }
-      return items.map((item) => this.one(h, item));
+      this.replayHeld();
+      return;
+    }
+    this.release(held, held.outcomes);
+  }
+
+  /** The held transaction has been lost: its statements run again, one by one, and are answered. */
+  private replayHeld(): void {
+    const held = this.held!;
+    this.held = null;
+    held.cancel?.();
+    const outcomes = held.items.map((item) => this.one(held.h, item));
+    this.release(held, outcomes);
+  }
+
+  private release(held: Held, outcomes: QueryOutcome[]): void {
+    if (this.held === held) this.held = null;
+    held.cancel?.();
+    this.lastCommit = { owner: held.owner, at: performance.now() };
+    let at = 0;
+    for (const a of held.answers) {
+      a.answer(outcomes.slice(at, at + a.count));
+      at += a.count;
     }
   }
 
   close(handleId: unknown): null {
+    this.commitHeld();
     const h = typeof handleId === 'string' ? this.handles.get(handleId) : undefined;
     if (h) {
       this.handles.delete(handleId as string);
@@ -209,6 +355,7 @@ export class SqlService {
       open: (a, ctx) => this.open(argString(a, 0, 'name'), ctx.page),
       openFile: (a, ctx) => this.openFile(a[0], ctx.page),
       query: (a) => this.query(a[0], { sql: a[1], params: a[2] }),
+      numbers: (a) => this.numbers(a[0], { sql: a[1], params: a[2] }),
       close: (a) => this.close(a[0]),
     };
   }

@@ -256,12 +256,22 @@ export class Storage {
    * the end of the file.
    */
   async readSlice(location: unknown, start: number, length: number): Promise<{ text: string; bytes: number }> {
+    return (await this.readSlices(location, start, length, 1))[0];
+  }
+
+  /**
+   * Up to `count` consecutive slices as readSlice gives them, the first from `start`, each
+   * next one from where the one before ended; the list ends early at the end of the file,
+   * with a slice of 0 bytes. The file's identity is checked once for the whole call.
+   */
+  async readSlices(location: unknown, start: number, length: number, count: number): Promise<{ text: string; bytes: number }[]> {
     if (length > MAX_SLICE) throw new HostError('EINVAL', `A slice is at most ${MAX_SLICE} bytes.`);
+    if (count < 1 || length * count > MAX_SLICE) throw new HostError('EINVAL', `The slices of one call are at least one and at most ${MAX_SLICE} bytes together.`);
     const segments = isLocation(location) ? locationSegments(location) : null;
     if (!segments) await this.resolve(location); // throws the location's error
     const key = path.join(this.root, ...segments!);
     try {
-      return await this.slices.read(key, start, length, async () => (await this.resolve(location)).path);
+      return await this.slices.readMany(key, start, length, count, async () => (await this.resolve(location)).path);
     } catch (e) {
       throw fsError(e, String(location));
     }
@@ -318,6 +328,7 @@ export class Storage {
       readText: async (a) => (await this.readBuffer(a[0])).toString('utf8'),
       readBytes: async (a) => (await this.readBuffer(a[0])).toString('base64'),
       readSlice: (a) => this.readSlice(a[0], argCount(a, 1, 'start'), argCount(a, 2, 'length')),
+      readSlices: (a) => this.readSlices(a[0], argCount(a, 1, 'start'), argCount(a, 2, 'length'), argCount(a, 3, 'count')),
       write: (a) => {
         const text = argString(a, 1, 'data');
         return this.write(a[0], argBool(a, 2) ? Buffer.from(text, 'base64') : Buffer.from(text, 'utf8'));

@@ -3,11 +3,15 @@
  * For the host's own tests: a host on a free loopback port with fresh folders, a tiny built
  * app, and a platform client that sends calls in one message and gathers their results.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { decodeHostMessage } from '../app/platform/common/frames.ts';
 import type { HostMessage, ProgressMessage, ServiceName, WireResult } from '../app/platform/common/wire.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 
@@ -76,18 +80,30 @@ export function rawGet(port: number, pathname: string, headers: Record<string, s
 
 export type Call = [svc: ServiceName | string, op: string, args?: unknown[]];
 
+/** Results one by one: a run of empty row lists (`repeat`) taken apart. */
+export function expandRuns(results: WireResult[]): WireResult[] {
+  return results.flatMap((r) => {
+    if (!r.ok || !r.repeat) return [r];
+    const { repeat, ...first } = r;
+    return [first, ...Array.from({ length: repeat }, (_, k) => ({ id: r.id + k + 1, ok: true as const, value: [] }))];
+  });
+}
+
 export class PlatformClient {
   private nextId = 1;
   readonly messages: HostMessage[] = [];
+  /** the kind of frame each message came in */
+  readonly frames: ('text' | 'binary')[] = [];
   private readonly waiting = new Map<number, (r: WireResult) => void>();
   readonly progress: ProgressMessage[] = [];
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as HostMessage;
+    ws.on('message', (data, isBinary) => {
+      const msg = decodeHostMessage(isBinary ? (data as Buffer) : data.toString())!;
+      this.frames.push(isBinary ? 'binary' : 'text');
       this.messages.push(msg);
       if (msg.t === 'progress') this.progress.push(msg);
-      else for (const r of msg.results) this.waiting.get(r.id)?.(r);
+      else for (const r of expandRuns(msg.results)) this.waiting.get(r.id)?.(r);
     });
   }
 
@@ -99,7 +115,7 @@ export class PlatformClient {
     });
   }
 
-  static forHost(host: RunningHost): Promise<PlatformClient> {
+  static forHost(host: { url: string; token: string }): Promise<PlatformClient> {
     const u = new URL(host.url);
     return PlatformClient.connect(`ws://${u.host}/platform?token=${encodeURIComponent(host.token)}`);
   }
@@ -121,7 +137,7 @@ export class PlatformClient {
 
   /** The ids in the order the host answered them. */
   answerOrder(): number[] {
-    return this.messages.flatMap((m) => (m.t === 'results' ? m.results.map((r) => r.id) : []));
+    return this.messages.flatMap((m) => (m.t === 'results' ? expandRuns(m.results).map((r) => r.id) : []));
   }
 
   close(): Promise<void> {
@@ -150,4 +166,32 @@ export async function localServer(
         server.close(() => resolve());
       }),
   };
+}
+
+export interface HostProcess {
+  url: string;
+  token: string;
+  child: ChildProcess;
+  dirs: { base: string; storage: string; data: string; app: string };
+  /** resolves once the process has ended */
+  exited: Promise<void>;
+}
+
+/** A host in a process of its own (host/hostProcess.fixture.ts), so that a test can kill it outright. */
+export async function spawnTestHost(base = tempDir(), extra: Partial<HostOptions> = {}): Promise<HostProcess> {
+  const dirs = { base, storage: path.join(base, 'storage'), data: path.join(base, 'data'), app: path.join(base, 'app') };
+  mkdirSync(dirs.app, { recursive: true });
+  writeFileSync(path.join(dirs.app, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  const options: HostOptions = { port: 0, storage: dirs.storage, data: dirs.data, appDir: dirs.app, tileUrl: 'http://127.0.0.1:9/', simulated: false, ...extra };
+  const fixture = fileURLToPath(new URL('./hostProcess.fixture.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const [url, token] = await new Promise<[string, string]>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^ready (\S+) (\S+)/.exec(line);
+      if (m) resolve([m[1], m[2]]);
+    });
+    void exited.then(() => reject(new Error('the host ended before it was ready')));
+  });
+  return { url, token, child, dirs, exited };
 }

@@ -2,11 +2,14 @@
  * @module battery/chart
  * The discharge chart: one point a sample (x the sample position in minutes, y volts on a
  * fixed 9–14 V scale), gaps where the sensor was away, and a red line at the alarm threshold.
- * Drawn with uPlot; no legend, no cursor readout, no animation.
+ * Drawn with uPlot; no legend, no cursor readout, no animation. A series longer than the plot
+ * has pixel columns for is drawn thinned (chartThin.ts): its swings, gaps and threshold
+ * crossings stay, the markers no one could tell apart go.
  */
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { chartScale, tickLabel } from './rules.ts';
+import { thinSeries } from './chartThin.ts';
 
 export const Y_MIN = 9;
 export const Y_MAX = 14;
@@ -77,7 +80,10 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
         ys.push(samples[i]);
       }
       max = chartScale(n).max;
-      u.setData([xs, ys], true);
+      // the plot's width in CSS pixels: one column each
+      const columns = Math.max(1, Math.round(u.bbox.width / (globalThis.devicePixelRatio || 1)));
+      const shown = thinSeries(xs, ys, max, columns);
+      u.setData([shown.xs, shown.ys], true);
     },
     alarmLine(volts) {
       alarm = volts;

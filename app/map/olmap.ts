@@ -24,6 +24,7 @@ import { hooks } from './hooks.ts';
 import { errorTileCanvas, folderArea, transparentTileCanvas, zoomLevelsOf } from './tileSource.ts';
 import { errorTileLabel, sourceKind, tileAddress, tileLoad, type SourceKind } from './tileLoader.ts';
 import { centreUnderMarker, firstPositionZoom, headingRotation, MAX_ZOOM, MIN_ZOOM, positionChanged, zoomCorrection, type LastPos } from './view.ts';
+import { imageFromBytes } from '../platform/imageBytes.ts';
 
 export const CAR_IMAGE = 'res/car.png';
 
@@ -296,7 +297,8 @@ export const olmap = {
         img.onload = () => tile.setImage(img);
         // a database image that does not decode keeps the stored z in its label
         img.onerror = () => fail(...outcome.lookup);
-        img.src = outcome.src;
+        if (typeof outcome.src === 'string') img.src = outcome.src;
+        else imageFromBytes(img, outcome.src);
       },
     );
   },

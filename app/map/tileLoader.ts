@@ -68,7 +68,8 @@ export interface TileLoadContext {
  * What a load ends in: an image address to show, with the z/x/y of the lookup for the error
  * tile should the image not load, or the error tile for z/x/y.
  */
-export type TileOutcome = { src: string; lookup: [number, number, number] } | { error: [number, number, number] };
+/** `src` is an address to load, or the bytes of an image from a tile database. */
+export type TileOutcome = { src: string | Uint8Array; lookup: [number, number, number] } | { error: [number, number, number] };
 
 /**
  * Works out one tile from its address. For a folder or a server the outcome is the address
@@ -95,8 +96,8 @@ export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: 
         return;
       }
       const image = rows?.[0]?.image;
-      if (typeof image !== 'string' || image === '') done({ error: [sz, x, y] });
-      else done({ src: 'data:image/png;base64,' + image, lookup: [sz, x, y] });
+      if (!(image instanceof Uint8Array) || image.byteLength === 0) done({ error: [sz, x, y] });
+      else done({ src: image, lookup: [sz, x, y] });
     });
     return;
   }

@@ -49,10 +49,11 @@ describe('the tile loader', () => {
 
   it('looks a tile up in a database under the stored z and shows its image', async () => {
     const db = new FakeDb();
-    db.rows = (q) => (q.params[0] === 2 && q.params[1] === 100 && q.params[2] === 201 ? [{ image: 'iVBORw0KGgo=' }] : []);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    db.rows = (q) => (q.params[0] === 2 && q.params[1] === 100 && q.params[2] === 201 ? [{ image: png }] : []);
     expect(dbZ(15)).toBe(2);
     // should the image not decode, its error tile is labelled with the stored z too
-    expect(await load('1/15/100/201.png', ctx({ db }))).toEqual({ src: 'data:image/png;base64,iVBORw0KGgo=', lookup: [2, 100, 201] });
+    expect(await load('1/15/100/201.png', ctx({ db }))).toEqual({ src: png, lookup: [2, 100, 201] });
     expect(db.queries[0]).toEqual({ sql: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', params: [2, 100, 201] });
   });
 

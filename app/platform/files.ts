@@ -17,6 +17,8 @@ export interface FileSystem {
   /** base64 */
   readBytes(location: string): Promise<string>;
   readSlice(location: string, start: number, length: number): Promise<{ text: string; bytes: number }>;
+  /** up to `count` slices as readSlice gives them, one after the other, in one call */
+  readSlices(location: string, start: number, length: number, count: number): Promise<{ text: string; bytes: number }[]>;
   write(location: string, data: string, base64?: boolean): Promise<FsEntry>;
   append(location: string, text: string): Promise<FsEntry>;
   remove(location: string): Promise<void>;
@@ -46,6 +48,9 @@ export class HostFileSystem implements FileSystem {
   }
   readSlice(location: string, start: number, length: number) {
     return this.host.call<{ text: string; bytes: number }>('fs', 'readSlice', [location, start, length]);
+  }
+  readSlices(location: string, start: number, length: number, count: number) {
+    return this.host.call<{ text: string; bytes: number }[]>('fs', 'readSlices', [location, start, length, count]);
   }
   write(location: string, data: string, base64 = false) {
     return this.host.call<FsEntry>('fs', 'write', [location, data, base64]);

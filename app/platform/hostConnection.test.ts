@@ -74,6 +74,37 @@ describe('HostConnection', () => {
     expect(outcomes).toEqual(['a ok', 'b ESQL', 'c ok']);
   });
 
+  it('sends consecutive queries of one statement as a run, and takes a run of answers apart', async () => {
+    const { conn, socket } = await connection();
+    const got: unknown[] = [];
+    for (const [h, sql, p] of [
+      ['h', 'INSERT a', [1]],
+      ['h', 'INSERT a', [2]],
+      ['h', 'INSERT a', [3]],
+      ['g', 'INSERT a', [4]],
+      ['g', 'INSERT b', [5]],
+    ] as const) {
+      conn.callback('sql', 'query', [h, sql, p], (e, v) => got.push(e ? e.code : v));
+    }
+    await Promise.resolve();
+    const calls = socket.sent[0].calls;
+    const first = calls[0].id;
+    expect(calls.map(({ id, args, more }) => [id - first, args, more])).toEqual([
+      [0, ['h', 'INSERT a', [1]], [[2], [3]]],
+      [3, ['g', 'INSERT a', [4]], undefined],
+      [4, ['g', 'INSERT b', [5]], undefined],
+    ]);
+    socket.answer([
+      { id: first, ok: true, value: [], repeat: 2 },
+      { id: first + 3, ok: false, error: { message: 'full', code: 'ESQL' } },
+      { id: first + 4, ok: true, value: [] },
+    ]);
+    await Promise.resolve();
+    expect(got).toEqual([[], [], [], 'ESQL', []]);
+    // each call has a row list of its own
+    expect(got[0]).not.toBe(got[1]);
+  });
+
   it('fails every waiting call with a clear error when the host goes away', async () => {
     const { conn, socket } = await connection();
     const p = conn.call('kv', 'getAll');

@@ -15,6 +15,7 @@ import {
   type WireCall,
   type WireError,
 } from './common/wire.ts';
+import { decodeHostMessage } from './common/frames.ts';
 
 /** An error of a platform call, as the host reported it. */
 export class PlatformError extends Error {
@@ -38,6 +39,8 @@ interface Pending {
 /** The subset of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readyState: number;
+  /** binary frames (results that carry bytes) arrive as ArrayBuffers */
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -58,6 +61,32 @@ function pageName(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The calls as they go on the wire: consecutive queries of one statement for one handle as one
+ * run (`more`), so that a loop of inserts does not send its statement once per row.
+ */
+export function runsOf(calls: WireCall[]): WireCall[] {
+  const out: WireCall[] = [];
+  let run: WireCall | null = null;
+  for (const c of calls) {
+    if (
+      run &&
+      c.svc === 'sql' &&
+      c.op === 'query' &&
+      c.args[0] === run.args[0] &&
+      c.args[1] === run.args[1] &&
+      c.id === run.id + (run.more?.length ?? 0) + 1
+    ) {
+      (run.more ??= []).push(c.args[2] as unknown[]);
+      continue;
+    }
+    const wire: WireCall = { id: c.id, svc: c.svc, op: c.op, args: c.args };
+    out.push(wire);
+    run = c.svc === 'sql' && c.op === 'query' ? wire : null;
+  }
+  return out;
 }
 
 export class HostConnection {
@@ -90,6 +119,7 @@ export class HostConnection {
     this.closedByOwner = false;
     this.opening = new Promise<void>((resolve, reject) => {
       const socket = this.socketFactory(this.url);
+      socket.binaryType = 'arraybuffer';
       let opened = false;
       socket.onopen = () => {
         opened = true;
@@ -98,7 +128,7 @@ export class HostConnection {
         resolve();
         this.flush();
       };
-      socket.onmessage = (ev) => this.receive(String(ev.data));
+      socket.onmessage = (ev) => this.receive(ev.data);
       socket.onerror = () => {
         /* the close event follows and carries the consequence */
       };
@@ -158,19 +188,15 @@ export class HostConnection {
       return;
     }
     while (this.queue.length) {
-      const calls = this.queue.splice(0, MAX_CALLS_PER_MESSAGE);
-      const msg: CallsMessage = { t: 'calls', calls };
+      const msg: CallsMessage = { t: 'calls', calls: runsOf(this.queue.splice(0, MAX_CALLS_PER_MESSAGE)) };
       socket.send(JSON.stringify(msg));
     }
   }
 
-  private receive(text: string): void {
-    let msg: HostMessage;
-    try {
-      msg = JSON.parse(text) as HostMessage;
-    } catch {
-      return;
-    }
+  private receive(data: unknown): void {
+    const msg: HostMessage | null =
+      typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array ? decodeHostMessage(data) : null;
+    if (!msg) return;
     if (msg.t === 'progress') {
       this.pending.get(msg.id)?.onProgress?.(msg.loaded, msg.total);
       return;
@@ -179,9 +205,18 @@ export class HostConnection {
     for (const r of msg.results) {
       if (r.ok) {
         const p = this.pending.get(r.id);
-        if (!p) continue;
-        this.pending.delete(r.id);
-        p.resolve(r.value);
+        if (p) {
+          this.pending.delete(r.id);
+          p.resolve(r.value);
+        }
+        // a run of writes: each call has an empty row list of its own
+        const repeat = typeof r.repeat === 'number' ? r.repeat : 0;
+        for (let k = 1; k <= repeat; k++) {
+          const q = this.pending.get(r.id + k);
+          if (!q) continue;
+          this.pending.delete(r.id + k);
+          q.resolve([]);
+        }
       } else {
         this.settle(r.id, r.error);
       }

@@ -5,7 +5,7 @@
  * or with a failure.
  */
 import type { KeyValueStore } from './kv.ts';
-import type { QueryCallback, Row, SqlDatabase } from './sql.ts';
+import { numbersOfRows, type NumbersCallback, type QueryCallback, type Row, type SqlDatabase } from './sql.ts';
 
 export interface Query {
   sql: string;
@@ -33,6 +33,10 @@ export class FakeDb implements SqlDatabase {
     };
     if (this.hold) this.pending.push(run);
     else queueMicrotask(run);
+  }
+
+  numbers(sql: string, params: unknown[], done: NumbersCallback): void {
+    this.query(sql, params, (e, rows) => (e ? done(e) : done(null, numbersOfRows(rows ?? []))));
   }
 
   /** Completes the queries held so far, in order. */

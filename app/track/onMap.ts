@@ -6,7 +6,8 @@
 import Feature from 'ol/Feature.js';
 import MultiLineString from 'ol/geom/MultiLineString.js';
 import { createEmpty, extend, isEmpty, type Extent } from 'ol/extent.js';
-import { fromLonLat, transformExtent } from 'ol/proj.js';
+import { getTransform, transformExtent } from 'ol/proj.js';
+import type { Numbers } from '../platform/sql.ts';
 import { olmap } from '../map/olmap.ts';
 import { init } from '../shell/init.ts';
 import { extentSql, selectLineSql } from './db.ts';
@@ -17,6 +18,23 @@ import { hasDom, savedMarked, savedMarkSet, trackIndexOf } from './view.ts';
 export const ZOOM_TO_SELECTED_MAX = 18;
 
 type Done<T> = (error: unknown, result?: T) => void;
+
+// both projections are built into OpenLayers
+const lonLatToMap = getTransform('EPSG:4326', 'EPSG:3857')!;
+
+/**
+ * The flat map coordinates of a tour's line from the numbers of its rows (id, lon, lat, as
+ * selectLineSql reads them): x, y, x, y, … with no object per point.
+ */
+export function lineCoordinates(n: Numbers): number[] {
+  const flat = new Array<number>(n.rows * 2);
+  const v = n.values;
+  for (let i = 0, k = 1; i < n.rows; i++, k += n.columns) {
+    flat[2 * i] = v[k];
+    flat[2 * i + 1] = v[k + 1];
+  }
+  return lonLatToMap(flat, flat, 2);
+}
 
 /** Draws tour `index` as a saved line; done(null, index) when drawn, done(null) when its project is gone. */
 export function addToMap(index: number, done: Done<number> = () => undefined): void {
@@ -31,9 +49,10 @@ export function addToMap(index: number, done: Done<number> = () => undefined): v
     return;
   }
   const gen = state.openGen;
-  db.query(selectLineSql(t.table), [], (err, rows) => {
-    if (err) {
-      done(err);
+  // the rows come as one array of numbers, not an object per point
+  db.numbers(selectLineSql(t.table), [], (err, numbers) => {
+    if (err || !numbers) {
+      done(err ?? new Error('The rows of the tour could not be read.'));
       return;
     }
     // Nothing is drawn for a tour deleted, or a project left, while the rows were read.
@@ -41,8 +60,8 @@ export function addToMap(index: number, done: Done<number> = () => undefined): v
       done(null);
       return;
     }
-    const coords = (rows ?? []).map((r) => fromLonLat([Number(r.lon), Number(r.lat)]));
-    const line = new Feature(new MultiLineString([coords])) as LineFeature;
+    const flat = lineCoordinates(numbers);
+    const line = new Feature(new MultiLineString(flat, 'XY', [flat.length])) as LineFeature;
     removeFromMap(index);
     state.savedPath.set(index, line);
     state.savedSource.addFeature(line);

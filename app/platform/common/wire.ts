@@ -7,6 +7,10 @@
  * the host starts them in the order received and answers with `results` messages. Calls of the
  * ordered services (kv, sql, fs, res, phone, host) run strictly one after the other; `http` calls
  * run beside them, so a slow device answer never holds up a database insert.
+ *
+ * The page's `calls` messages are JSON text frames. The host's messages are JSON text frames
+ * too, except those that carry bytes (database blobs, number columns): they travel as one
+ * binary frame of the same JSON and the bytes after it, described in common/frames.ts.
  */
 
 /** Name of the meta element through which the host hands its session token to the page. */
@@ -23,6 +27,12 @@ export interface WireCall {
   svc: ServiceName;
   op: string;
   args: unknown[];
+  /**
+   * A run of the same statement (sql.query only): the parameter lists of the calls that follow
+   * this one with the same handle and SQL text, their ids id + 1, id + 2, … Each is a call of
+   * its own, with its own result; the run only saves sending the statement again and again.
+   */
+  more?: unknown[][];
 }
 
 export interface CallsMessage {
@@ -37,7 +47,8 @@ export interface WireError {
 }
 
 export type WireResult =
-  | { id: number; ok: true; value: unknown }
+  /** `repeat`: the results of ids id + 1 … id + repeat are the same empty row list (a run of writes) */
+  | { id: number; ok: true; value: unknown; repeat?: number }
   | { id: number; ok: false; error: WireError };
 
 export interface ResultsMessage {
@@ -106,6 +117,13 @@ export interface UploadOptions {
   partType?: string;
 }
 
+/** The answer of sql.numbers: `rows` rows of `columns` values each, in `data` as float64 bytes. */
+export interface SqlNumbers {
+  columns: number;
+  rows: number;
+  data: Uint8Array;
+}
+
 export interface PhoneDeviceInfo {
   manufacturer: string;
   platform: string;
@@ -133,11 +151,16 @@ export interface HostInfo {
  *
  * sql.open(name) → handle                       the app's own database in the data folder ("tracker")
  * sql.openFile(location) → handle               a database file in the storage root, read-only
- * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as base64 text;
- *                                               params: numbers (whole ones as integers), texts,
- *                                               null, booleans (as 1 / 0);
- *                                               a run of queries for one handle in one message is
- *                                               committed together, each keeping its own result
+ * sql.query(handle, sqlText, params[]) → rows   rows: Record<column, value>[]; blobs as bytes
+ *                                               (a Uint8Array in the page); params: numbers (whole
+ *                                               ones as integers), texts, null, booleans (as 1 / 0);
+ *                                               consecutive queries of one page for one handle, in
+ *                                               one message or several, are committed together
+ *                                               within a few ms, each keeping its own result and
+ *                                               error, and each answered only once committed
+ * sql.numbers(handle, sqlText, params[]) → SqlNumbers   a reading statement's values as numbers,
+ *                                               row after row in one Float64Array (as bytes);
+ *                                               each value as Number() reads it (null as 0)
  * sql.close(handle) → null
  *
  * fs.dir(location, create) → FsEntry            get (or create, with missing parents) a folder
@@ -150,6 +173,11 @@ export interface HostInfo {
  *                                               from byte `start`, `length` bytes, extended by up
  *                                               to 3 bytes so that no character is split; the next
  *                                               slice starts at start + bytes; bytes 0 at the end
+ * fs.readSlices(location, start, length, count) → { text, bytes }[]   up to `count` slices as
+ *                                               readSlice gives them, each from where the one
+ *                                               before ended; ends early with a slice of bytes 0
+ *                                               at the end; the file's identity is checked once
+ *                                               a call, and a file changed since is read fresh
  * fs.write(location, text, base64?) → FsEntry   replaces the content whole (written beside, then
  *                                               renamed); base64 true: text is base64
  * fs.append(location, text) → FsEntry           appends to one file never interleave
@@ -179,8 +207,8 @@ export interface HostInfo {
  */
 export type OperationTable = {
   kv: 'getAll' | 'set' | 'remove';
-  sql: 'open' | 'openFile' | 'query' | 'close';
-  fs: 'dir' | 'file' | 'stat' | 'list' | 'readText' | 'readBytes' | 'readSlice' | 'write' | 'append' | 'remove';
+  sql: 'open' | 'openFile' | 'query' | 'numbers' | 'close';
+  fs: 'dir' | 'file' | 'stat' | 'list' | 'readText' | 'readBytes' | 'readSlice' | 'readSlices' | 'write' | 'append' | 'remove';
   res: 'readText' | 'list' | 'copyOut';
   http: 'get' | 'upload';
   phone: 'deviceInfo' | 'fileUrl';

@@ -4,22 +4,33 @@ import type { TrackRecord } from '../../shell/store.ts';
 import { filePieces, firstTableNumber, restoredName, restoredTrack } from './restore.ts';
 
 /** A file system holding one file, whose slices behave as the host's: never inside a character. */
+/** A file as the storage reads it: slices extended to a character's end, several in one call. */
 function oneFile(text: string, calls: number[] = []): FileSystem {
   const bytes = Buffer.from(text, 'utf8');
+  const slice = (start: number, length: number) => {
+    let end = Math.min(start + length, bytes.length);
+    while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end++;
+    if (start >= bytes.length) return { text: '', bytes: 0 };
+    return { text: bytes.subarray(start, end).toString('utf8'), bytes: end - start };
+  };
   return {
-    readSlice: async (_loc: string, start: number, length: number) => {
+    readSlices: async (_loc: string, start: number, length: number, count: number) => {
       calls.push(start);
-      let end = Math.min(start + length, bytes.length);
-      while (end < bytes.length && (bytes[end] & 0xc0) === 0x80) end++;
-      if (start >= bytes.length) return { text: '', bytes: 0 };
-      return { text: bytes.subarray(start, end).toString('utf8'), bytes: end - start };
+      const out = [];
+      for (let k = 0, at = start; k < count; k++) {
+        const s = slice(at, length);
+        out.push(s);
+        if (s.bytes === 0) break;
+        at += s.bytes;
+      }
+      return out;
     },
   } as unknown as FileSystem;
 }
 
-async function readAll(fs: FileSystem, size: number, ahead: number): Promise<string[]> {
+async function readAll(fs: FileSystem, size: number, perCall: number, ahead: number): Promise<string[]> {
   const out: string[] = [];
-  for await (const p of filePieces(fs, 'file:///f', size, ahead)) out.push(p.text);
+  for await (const p of filePieces(fs, 'file:///f', size, perCall, ahead)) out.push(p.text);
   return out;
 }
 
@@ -29,21 +40,22 @@ describe('reading a file in pieces', () => {
     ['characters of 2, 3 and 4 bytes across the piece ends', 'aé€😀'.repeat(80)],
     ['an empty file', ''],
   ])('%s: the pieces give the text exactly, in order', async (_what, text) => {
-    for (const [size, ahead] of [[7, 1], [16, 4], [1024, 32]]) {
-      const pieces = await readAll(oneFile(text), size, ahead);
+    for (const [size, perCall, ahead] of [[7, 1, 1], [16, 3, 4], [1024, 64, 4]]) {
+      const pieces = await readAll(oneFile(text), size, perCall, ahead);
       expect(pieces.join('')).toBe(text);
       expect(pieces.every((p) => Buffer.byteLength(p) <= size + 3)).toBe(true);
     }
   });
 
-  it('asks for pieces ahead, and again from the right place after a piece was extended', async () => {
+  it('asks for calls ahead, and again from the right place after a piece was extended', async () => {
     const calls: number[] = [];
-    const text = 'abcdef€ghijklmn';
-    await readAll(oneFile(text, calls), 4, 3);
-    // 'abcd' comes whole, so two are asked for next; '€' (bytes 6 to 8) extends the piece at 4
-    // to 9 bytes' end, so the one asked for at 8 is dropped and the reading goes on from 9, one
-    // piece ahead, then two, then four (the file is 17 bytes long)
-    expect(calls).toEqual([0, 4, 8, 9, 13, 17, 21, 25]);
+    const text = 'abcdef€ghijklmnop€qrstuvwxyz';
+    await readAll(oneFile(text, calls), 4, 2, 3);
+    // the call at 0 brings 'abcd' and 'ef€' (extended to 9 bytes' end): the next call starts
+    // at 9, one ahead; 'ghij', 'klmn' come whole, so two calls are asked for, at 17 and 25; the
+    // one at 17 brings 'op€' extended to 22 and 'qrst', so the one asked for at 25 is dropped
+    // and the reading goes on from 26; that call ends with 'yz', the last of the 32 bytes
+    expect(calls).toEqual([0, 9, 17, 25, 26, 32]);
   });
 });
 

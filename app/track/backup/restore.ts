@@ -1,8 +1,9 @@
 /**
  * @module track/restore
  * Restoring a backup file as a new project: the restore popup with its list of the app
- * folder's backups, and `import`, which reads the file in pieces of 1024 bytes and restores
- * each tour's rows while the rest of the file is still being read.
+ * folder's backups, and `import`, which reads the file in pieces of 1024 bytes, many of them
+ * asked for in one call, and restores each tour's rows while the rest of the file is still
+ * being read.
  *
  * Memory stays flat however long a tour is: the reader hands on each row as soon as its text
  * is complete, and reading pauses while too many inserts wait for the database. Restored
@@ -22,8 +23,10 @@ import { hasDom } from '../view.ts';
 
 /** bytes read from the file at a time */
 export const PIECE_BYTES = 1024;
-/** pieces asked for ahead of the one being read */
-const PIECES_AHEAD = 32;
+/** pieces one call to the storage brings */
+const PIECES_PER_CALL = 64;
+/** calls asked for ahead of the one being read */
+const CALLS_AHEAD = 4;
 /** reading pauses while this many inserts wait, and goes on when half of them are done */
 const INSERTS_WAITING_MAX = 4000;
 /** a restore logs this many single failures (rows, lines) and then only their number */
@@ -36,40 +39,46 @@ export interface RestoreProgress {
 }
 
 /**
- * The text of a file from its start, piece by piece. Pieces are asked for ahead, at the
- * offsets they will have when no piece ends inside a character; when one does (the host then
- * extends it to the character's end), the pieces asked for after it are dropped and asked again.
+ * The text of a file from its start, piece by piece, `perCall` consecutive pieces coming in
+ * one call. Calls are asked for ahead, at the offsets they will have when no piece ends
+ * inside a character; when one does (the storage then extends it to the character's end), the
+ * calls asked for after it are dropped and asked again from where it ended.
  */
 export async function* filePieces(
   files: FileSystem,
   location: string,
   size = PIECE_BYTES,
-  ahead = PIECES_AHEAD,
+  perCall = PIECES_PER_CALL,
+  ahead = CALLS_AHEAD,
 ): AsyncGenerator<{ text: string; bytes: number }> {
   let next = 0;
   let askAt = 0;
   // grows while pieces come whole and starts small again after one was extended, so that a
-  // text of many multi-byte characters does not have many pieces asked for in vain
+  // text of many multi-byte characters does not have many calls asked for in vain
   let depth = 1;
-  const asked: { start: number; answer: Promise<{ text: string; bytes: number }> }[] = [];
+  const asked: { start: number; answer: Promise<{ text: string; bytes: number }[]> }[] = [];
   for (;;) {
     while (asked.length < depth) {
-      const answer = files.readSlice(location, askAt, size);
+      const answer = files.readSlices(location, askAt, size, perCall);
       answer.catch(() => undefined);
       asked.push({ start: askAt, answer });
-      askAt += size;
+      askAt += size * perCall;
     }
-    const piece = asked.shift()!;
-    const r = await piece.answer;
-    if (piece.start !== next) continue;
-    if (r.bytes === 0) return;
-    next = piece.start + r.bytes;
-    if (r.bytes !== size) {
+    const call = asked.shift()!;
+    const pieces = await call.answer;
+    if (call.start !== next) continue;
+    let whole = pieces.length === perCall;
+    for (const r of pieces) {
+      if (r.bytes === 0) return;
+      next += r.bytes;
+      if (r.bytes !== size) whole = false;
+      yield r;
+    }
+    if (!whole) {
       asked.length = 0;
       askAt = next;
       depth = 1;
     } else depth = Math.min(ahead, depth * 2);
-    yield r;
   }
 }
 

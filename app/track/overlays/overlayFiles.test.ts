@@ -49,6 +49,7 @@ function memoryFiles(initial: Record<string, Uint8Array | string> = {}) {
       return Buffer.from(b).toString('base64');
     },
     readSlice: async () => ({ text: '', bytes: 0 }),
+    readSlices: async () => [{ text: '', bytes: 0 }],
     write: async (loc, data, base64) => {
       store.set(norm(loc), base64 ? new Uint8Array(Buffer.from(data, 'base64')) : strToU8(data));
       return ent(norm(loc), false);

@@ -18,6 +18,7 @@ import Style from 'ol/style/Style.js';
 import Text from 'ol/style/Text.js';
 import type { SqlDatabase } from '../../platform/sql.ts';
 import { mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
+import { imageFromBytes } from '../../platform/imageBytes.ts';
 import { DEFAULT_PIN } from './placemarkIcons.ts';
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
@@ -125,7 +126,7 @@ export function mbtilesLayer(db: SqlDatabase, transparent: () => HTMLCanvasEleme
         (data) => {
           const t = tile as ImageTile;
           if (data === null) t.setImage(transparent());
-          else (t.getImage() as HTMLImageElement).src = data;
+          else imageFromBytes(t.getImage() as HTMLImageElement, data);
         },
         (message) => {
           if (heard.has(message)) return;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/sql.ts';
+import { numbersOfRows, type SqlDatabase } from '../../platform/sql.ts';
 import { boundsBox, mbtilesCheck, mbtilesMetadata, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'overlays');
@@ -18,14 +18,18 @@ function open(file: string): SqlDatabase {
     query(sql, params, done) {
       try {
         db ??= new Database(file, { readonly: true, fileMustExist: true });
+        // blobs reach the page as plain bytes
         const rows = (db.prepare(sql).all(...(params as unknown[])) as Record<string, unknown>[]).map((r) => {
-          for (const k of Object.keys(r)) if (Buffer.isBuffer(r[k])) r[k] = (r[k] as Buffer).toString('base64');
+          for (const k of Object.keys(r)) if (Buffer.isBuffer(r[k])) r[k] = new Uint8Array(r[k] as Buffer);
           return r;
         });
         queueMicrotask(() => done?.(null, rows));
       } catch (e) {
         queueMicrotask(() => done?.(e as Error));
       }
+    },
+    numbers(sql, params, done) {
+      this.query(sql, params, (e, rows) => (e ? done(e) : done(null, numbersOfRows(rows ?? []))));
     },
     close: async () => void db?.close(),
   };
@@ -45,7 +49,7 @@ function splitSchema(db: Database.Database): void {
   db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
 }
 
-function load(db: SqlDatabase, z: number, x: number, y: number): Promise<{ src: string | null; failures: string[] }> {
+function load(db: SqlDatabase, z: number, x: number, y: number): Promise<{ src: Uint8Array | null; failures: string[] }> {
   const failures: string[] = [];
   return new Promise((resolve) => mbtilesTileLoad(db, mbtilesTileAddress(z, x, y), (src) => resolve({ src, failures }), (m) => failures.push(m)));
 }
@@ -64,8 +68,8 @@ describe('MBTiles tiles', () => {
       db.prepare('INSERT INTO images VALUES (?, ?)').run('t1', Buffer.from('one'));
     });
     const db = open(file);
-    expect((await load(db, 3, 2, 1)).src).toBe('data:image/png;base64,' + Buffer.from('six').toString('base64'));
-    expect((await load(db, 3, 2, 6)).src).toBe('data:image/png;base64,' + Buffer.from('one').toString('base64'));
+    expect((await load(db, 3, 2, 1)).src).toEqual(new Uint8Array(Buffer.from('six')));
+    expect((await load(db, 3, 2, 6)).src).toEqual(new Uint8Array(Buffer.from('one')));
     expect((await load(db, 3, 3, 1)).src).toBeNull();
   });
 
@@ -93,7 +97,7 @@ describe('MBTiles tiles', () => {
   it('reads the real sample: a world tile at zoom 0 and none at zoom 5', async () => {
     const db = open(join(FIXTURES, 'plain_1.mbtiles'));
     const tile = await load(db, 0, 0, 0);
-    expect(Buffer.from(tile.src!.split(',')[1], 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(Buffer.from(tile.src!).subarray(1, 4).toString()).toBe('PNG');
     expect((await load(db, 5, 0, 0)).src).toBeNull();
     const meta = await mbtilesMetadata(db);
     const box = boundsBox(meta.get('bounds'))!;

@@ -39,10 +39,10 @@ export async function mbtilesCheck(db: SqlDatabase): Promise<Set<string>> {
 }
 
 /**
- * Loads one tile: done with a data address of its image, or with null for the transparent
- * tile (no row, no data, or a failed query). `fail` hears the failure of a query.
+ * Loads one tile: done with the bytes of its image, or with null for the transparent tile
+ * (no row, no data, or a failed query). `fail` hears the failure of a query.
  */
-export function mbtilesTileLoad(db: SqlDatabase, address: string, done: (src: string | null) => void, fail: (message: string) => void): void {
+export function mbtilesTileLoad(db: SqlDatabase, address: string, done: (image: Uint8Array | null) => void, fail: (message: string) => void): void {
   const ref = parseTileAddress(address);
   if (!ref) {
     done(null);
@@ -55,7 +55,7 @@ export function mbtilesTileLoad(db: SqlDatabase, address: string, done: (src: st
       return;
     }
     const data = rows?.[0]?.tile_data;
-    done(typeof data === 'string' && data !== '' ? 'data:image/png;base64,' + data : null);
+    done(data instanceof Uint8Array && data.byteLength > 0 ? data : null);
   });
 }
 
