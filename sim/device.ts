@@ -539,6 +539,8 @@ export class Device extends EventEmitter<DeviceEvents> {
 
   /** at most one release per step: steps are shorter than the least gap between two */
   private releases(t0: number, t1: number, odo0: number, odo1: number): void {
+    // A stalled capture pipeline: the stream says it runs, and nothing is taken.
+    if (this.faults.captureStall) return;
     const r = this.release;
     const mode = this.params.str('TriggerMode');
     const cands: { t: number; kind: 'soft' | 'interval' | 'distance' }[] = [];
