@@ -101,14 +101,15 @@ describe('reboot', () => {
     expect(popups.state.open).toBeNull();
   });
 
-  it('keeps its schedule when a tick runs late', async () => {
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward half an hour', 1_800_000],
+  ])('keeps its minute when the wall clock is %s during the wait', async (_what, jump) => {
     await restarted();
-    // the page was busy: its first tick runs 1.5 s late (at 2.5 s), so the overdue second
-    // follows at once and the rest stay on the grid, the check at 60 s from the start
-    vi.setSystemTime(Date.now() + 1500);
-    vi.advanceTimersByTime(1010);
+    vi.advanceTimersByTime(2000);
     expect(bars).toEqual([0, 0, 2]);
-    vi.advanceTimersByTime(490);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(1000);
     expect(bars).toEqual([0, 0, 2, 3]);
     vi.advanceTimersByTime(56_999);
     expect(get).not.toHaveBeenCalled();
