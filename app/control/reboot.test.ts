@@ -4,6 +4,7 @@ import { init } from '../shell/init.ts';
 import { setPopupView } from '../shell/popups.ts';
 import { control } from './control.ts';
 import { NOT_BACK, reboot, rebootBar, setRebootView } from './reboot.ts';
+import { SILENCE } from './silence.ts';
 import { FakeSystemSocket, fakePopups } from './systemTestkit.ts';
 import { FakeDevice, resetControl, settle } from './testkit.ts';
 
@@ -146,6 +147,45 @@ describe('reboot', () => {
     expect(devices).toHaveLength(1);
     vi.advanceTimersByTime(120_000);
     expect(get).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the restart', false, SILENCE.restartMs, 'silentRestart'],
+    ['the configuration reset', true, SILENCE.resetConfigMs, 'silentResetConfig'],
+  ])('when %s gets no reply within its bound, tells the operator what did not answer and reconnects', (_what, resetConfig, bound, key) => {
+    const done = vi.fn();
+    reboot(resetConfig, done);
+    const sys = systems[0];
+    sys.accept();
+    expect(control.connected).toBe(false);
+    vi.advanceTimersByTime(bound - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ key }));
+    expect(sys.closedByApp).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(popups.state.open).toBe('alertPp');
+    expect(popups.state.alerts).toEqual([{ header: 'rebootFailed', content: ['rebootFailedMsg<br>failureReason: ', { text: key }] }]);
+    // the control channel is back, and keeps trying each second while the device is away
+    expect(devices).toHaveLength(1);
+    devices[0].drop();
+    vi.advanceTimersByTime(1000);
+    expect(devices).toHaveLength(2);
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('a reply to the configuration reset starts the restart\'s own bound', () => {
+    const done = vi.fn();
+    reboot(true, done);
+    const sys = systems[0];
+    sys.accept();
+    vi.advanceTimersByTime(SILENCE.resetConfigMs - 1);
+    sys.frame({ channel: 'system', id: 1, result: true });
+    expect(sys.methods()).toEqual(['resetConfig', 'reset']);
+    vi.advanceTimersByTime(SILENCE.restartMs - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ key: 'silentRestart' }));
   });
 
   it('an error frame in answer to the reset is a failure, not the reset being done', async () => {
