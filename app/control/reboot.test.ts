@@ -38,7 +38,7 @@ beforeEach(() => {
   vi.spyOn(init, 'log').mockImplementation(() => undefined);
   popups = fakePopups();
   setPopupView(popups.view);
-  setRebootView({ setBar: (p) => bars.push(p) });
+  setRebootView({ setBar: (p) => bars.push(p), setNote: () => undefined });
   // the control channel is open when a reboot starts
   control.connected = true;
   control.socket = new FakeDevice('ws://127.0.0.2:9980/');

@@ -30,9 +30,11 @@ export function rebootBar(counter: number): number {
   return Math.round((counter * 100) / REBOOT_TICKS);
 }
 
-/** The reboot popup's bar; swapped for a fake in module tests. */
+/** The reboot popup's bar and note; swapped for a fake in module tests. */
 export interface RebootView {
   setBar(percent: number): void;
+  /** a line under the popup's text, by language key; null hides it */
+  setNote(key: string | null): void;
 }
 
 export const POPUP = 'rebootPp';
@@ -41,6 +43,12 @@ function domRebootView(): RebootView {
   return {
     setBar(percent) {
       setProgress(document.getElementById('rebootBar'), percent);
+    },
+    setNote(key) {
+      const el = document.getElementById('rebootNote');
+      if (!el) return;
+      el.hidden = key === null;
+      if (key !== null) lang.bind(el, key);
     },
   };
 }
@@ -68,9 +76,11 @@ export function setRebootView(v: RebootView | null): void {
 /** the wait of the reboot under way; a new reboot replaces it */
 let waitT: TimerHandle | null = null;
 
-export function reboot(resetConfig: boolean, done: Completion<boolean> = () => undefined): void {
+/** `note`: the language key of a line the popup shows for this reboot (what led to it). */
+export function reboot(resetConfig: boolean, done: Completion<boolean> = () => undefined, note: string | null = null): void {
   const v = (view ??= domRebootView());
   v.setBar(0);
+  v.setNote(note);
   waitT?.cancel();
   waitT = null;
   popupActiveClose(() => toolkitOpen(POPUP));
