@@ -65,6 +65,8 @@ export interface FaultSwitches {
   uploadBytesPerSec: number;
   /** the image stream runs (REC on) but releases nothing: the counts freeze, no records are added */
   captureStall: boolean;
+  /** the vehicle brakes to a stand as for a red light and waits there until off (over `speedKmh`) */
+  standStill: boolean;
   /** this camera's preview (1 to 6; true: camera 1) stops changing: the same bytes every time */
   frozenCamera: false | number;
   /** the HTTP side's link carries this many megabits a second, uploads and answers together (0: unlimited) */
@@ -105,6 +107,7 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   uploadStalls: false,
   uploadBytesPerSec: 0,
   captureStall: false,
+  standStill: false,
   frozenCamera: false,
   linkMbps: 0,
   linkRttMs: 0,
@@ -202,6 +205,7 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     return value;
   },
   captureStall: flag('captureStall'),
+  standStill: flag('standStill'),
   frozenCamera: (value: unknown) => {
     if (value === false) return false;
     if (value === true) return 1;

@@ -165,16 +165,18 @@ describe('uploadStalls', () => {
   });
 });
 
+/** a recording to disk, an image every 5 m */
+async function recording(c: TestClient): Promise<void> {
+  for (const [m, p] of [
+    ['executeCommand', ['RecordStreamStop']],
+    ['setEnum', ['StorageType', 'JPEG_FILE_STREAM']],
+    ['setEnum', ['TriggerMode', 'GPS']],
+    ['setFloat', ['TriggerDistanceMeters', 5]],
+    ['executeCommand', ['RecordStreamStart']],
+  ] as const) await c.value(m, [...p]);
+}
+
 describe('captureStall and telemetryMissing "record"', () => {
-  async function recording(c: TestClient): Promise<void> {
-    for (const [m, p] of [
-      ['executeCommand', ['RecordStreamStop']],
-      ['setEnum', ['StorageType', 'JPEG_FILE_STREAM']],
-      ['setEnum', ['TriggerMode', 'GPS']],
-      ['setFloat', ['TriggerDistanceMeters', 5]],
-      ['executeCommand', ['RecordStreamStart']],
-    ] as const) await c.value(m, [...p]);
-  }
 
   it('captureStall: REC on and the vehicle moving, but no image and no record; releases go on once off', async () => {
     const c = await client();
@@ -207,6 +209,31 @@ describe('captureStall and telemetryMissing "record"', () => {
   });
 });
 
+describe('standStill', () => {
+  it('brakes as for a red light, with images on the way, then stands releasing nothing until off', async () => {
+    const c = await client();
+    t.sim.faults.speedKmh = 36;
+    await recording(c);
+    t.sim.advance(10_000);
+    t.sim.faults.standStill = true;
+    const speeds: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      t.sim.advance(1000);
+      speeds.push(t.sim.state.vehicle.speedKmh);
+    }
+    // about 1.8 m/s²: from 36 km/h to a stand in under six seconds
+    expect(speeds[0]).toBeCloseTo(36 - 1.8 * 3.6, 0);
+    expect(speeds.slice(6)).toEqual([0, 0, 0, 0]);
+    const standing = t.sim.state.imageCount;
+    expect(standing).toBeGreaterThan(20);
+    t.sim.advance(60_000);
+    expect(t.sim.state.imageCount).toBe(standing);
+    t.sim.faults.standStill = false;
+    t.sim.advance(10_000);
+    expect(t.sim.state.imageCount).toBeGreaterThan(standing);
+  });
+});
+
 describe('frozenCamera', () => {
   const preview = async (n: number) => Buffer.from(await (await fetch(new URL(`/cam${n}.jpg`, t.sim.cameraUrl))).arrayBuffer());
   /** previews are redrawn at most once a real second: wait for the next one */
@@ -236,6 +263,7 @@ it('POST /reset turns every one of these faults off', async () => {
     halfOpen: true,
     uploadStalls: 1000,
     captureStall: true,
+    standStill: true,
     frozenCamera: 6,
     telemetryMissing: 'record',
   };
