@@ -15,6 +15,7 @@ import { createPlatform, platform } from './platform/index.ts';
 import { poll } from './poll/poll.ts';
 import { settings } from './settings/settings.ts';
 import { track } from './track/track.ts';
+import { watchdog } from './watchdog/watchdog.ts';
 import { init } from './shell/init.ts';
 import { LogWriter, startRecord } from './shell/log.ts';
 import { raiseResize, registerResize, resizeHandler } from './shell/resize.ts';
@@ -81,6 +82,7 @@ export function run(): void {
   guarded('poll', () => poll.init());
   void control;
   guarded('battery', () => battery.init());
+  guarded('watchdog', () => watchdog.init());
   wireGlobalEvents();
   registerResize();
   resizeHandler();

@@ -18,9 +18,14 @@ let cacheBust = 0;
 
 export const DEFAULT_CAMERA_URL = 'http://192.168.100.1/log.json';
 const DEFAULT_GET_TIMEOUT_MS = 30_000;
-const DEFAULT_UPLOAD_TIMEOUT_MS = 10 * 60_000;
+/** an upload that still moves is let go on for this long in all: a safety net, not a bound */
+const DEFAULT_UPLOAD_TIMEOUT_MS = 4 * 60 * 60_000;
+/** an upload ends when the device has taken no byte, and sent none, for this long */
+const DEFAULT_UPLOAD_IDLE_MS = 60_000;
+const UPLOAD_IDLE_CHECK_MS = 1000;
 const MAX_REDIRECTS = 5;
-const UPLOAD_CHUNK = 4 * 1024 * 1024;
+/** small enough that the bytes handed on follow the bytes the device takes, on a slow link too */
+const UPLOAD_CHUNK = 64 * 1024;
 /** the device's answer to an upload is a short page; more is not kept */
 const MAX_UPLOAD_ANSWER = 64 * 1024;
 
@@ -151,6 +156,12 @@ export class HttpService {
    * only as fast as the device takes it (the socket's backpressure holds the reading back), so
    * an image of any size costs the host a few chunks of memory. Progress counts the bytes of
    * the file handed to the socket. A POST is never redirected.
+   *
+   * A large image on a weak link may take long, so the bound is on silence, not on the whole:
+   * the upload ends when for `idleTimeoutMs` no byte of the file was taken and none of the
+   * answer came; `timeoutMs` is only a safety net for the whole. What the host sees taken is
+   * what the sockets' buffers took: the last few megabytes of an image cross after that, so
+   * the idle bound stays well above the time they need on the weakest link.
    */
   async upload(url: string, options: Record<string, unknown>, ctx: CallContext): Promise<HttpResponse> {
     const u = this.allowed(url);
@@ -170,14 +181,22 @@ export class HttpService {
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const timeoutMs = timeoutOf(options, DEFAULT_UPLOAD_TIMEOUT_MS);
+    const idleMs = timeoutOf({ timeoutMs: options.idleTimeoutMs }, DEFAULT_UPLOAD_IDLE_MS);
     const request = requestSignal(timeoutMs, ctx.signal);
     const signal = request.signal;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let body: ReadStream | null = null;
+      let lastActive = performance.now();
+      const active = () => (lastActive = performance.now());
+      const idle = setInterval(() => {
+        if (performance.now() - lastActive < idleMs) return;
+        fail(new HostError('ETIMEDOUT', `The device at ${u.href} took nothing of the upload for ${idleMs} ms.`));
+      }, Math.min(UPLOAD_IDLE_CHECK_MS, idleMs));
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
+        clearInterval(idle);
         request.done();
         body?.destroy();
         req.destroy();
@@ -200,7 +219,9 @@ export class HttpService {
           body?.destroy();
           const parts: Buffer[] = [];
           let kept = 0;
+          active();
           res.on('data', (c: Buffer) => {
+            active();
             if (kept < MAX_UPLOAD_ANSWER) parts.push(c);
             kept += c.length;
           });
@@ -208,6 +229,7 @@ export class HttpService {
           res.on('end', () => {
             if (settled) return;
             settled = true;
+            clearInterval(idle);
             request.done();
             const text = Buffer.concat(parts).subarray(0, MAX_UPLOAD_ANSWER).toString('utf8');
             resolve({ status: res.statusCode ?? 0, body: text, contentType: String(res.headers['content-type'] ?? '') });
@@ -224,11 +246,13 @@ export class HttpService {
       body = createReadStream(file.path, { start: 0, end: total - 1, highWaterMark: UPLOAD_CHUNK });
       let loaded = 0;
       body.on('data', (c) => {
+        // the file is read only as the socket drains, so a read is the device taking bytes
+        active();
         loaded += c.length;
         ctx.progress(loaded, total);
       });
       body.on('error', (e) => fail(fsError(e, file.location)));
-      body.on('end', () => req.end(tail));
+      body.on('end', () => req.end(tail, active));
       body.pipe(req, { end: false });
     });
   }

@@ -1,28 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_DEFAULTS } from './faults.ts';
 import { startSimulator, type Simulator } from './index.ts';
-import { TestClient } from './testClient.ts';
+import { controlPost, TestClient, testAddress } from './testClient.ts';
 
 let sim: Simulator;
 
 beforeAll(async () => {
-  sim = await startSimulator({ address: '127.0.0.24', httpPort: 0, controlPort: 0, manualClock: true });
+  sim = await startSimulator({ address: testAddress(24), httpPort: 0, controlPort: 0, manualClock: true });
 });
 afterAll(() => sim.close());
 afterEach(() => sim.reset());
 
-async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(new URL(path, sim.controlUrl), {
-    method: 'POST',
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const post = (path: string, body: unknown) => controlPost(sim.controlUrl, path, body);
 
 describe('control interface', () => {
   it('is apart from the device endpoints', () => {
     expect(sim.controlPort).not.toBe(sim.httpPort);
-    expect(sim.controlUrl).toBe(`http://127.0.0.24:${sim.controlPort}/`);
+    expect(sim.controlUrl).toBe(`http://${testAddress(24)}:${sim.controlPort}/`);
   });
 
   it('shows the state', async () => {

@@ -1,8 +1,8 @@
 /** @module sim/close.fixture Run by close.test.ts in a process of its own: a busy simulator is closed, and the process must then end by itself. */
 import { startSimulator } from './index.ts';
-import { TestClient } from './testClient.ts';
+import { TestClient, testAddress } from './testClient.ts';
 
-const sim = await startSimulator({ address: '127.0.0.25', httpPort: 0, controlPort: 0, speedFactor: 10 });
+const sim = await startSimulator({ address: testAddress(25), httpPort: 0, controlPort: 0, speedFactor: 10 });
 const c = await TestClient.open(sim.wsUrl);
 await c.value('registerParamEventSink', ['RecordedImageStreamCount']);
 await c.next((f) => f.method === 'paramEvent');

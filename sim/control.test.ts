@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_JSON_TEXT } from './control.ts';
 import { ErrorCode, startSimulator, type Simulator } from './index.ts';
-import { TestClient } from './testClient.ts';
+import { TestClient, testAddress } from './testClient.ts';
 
 let sim: Simulator;
 let client: TestClient;
 
 beforeAll(async () => {
-  sim = await startSimulator({ address: '127.0.0.21', httpPort: 0, controlPort: 0, manualClock: true });
+  sim = await startSimulator({ address: testAddress(21), httpPort: 0, controlPort: 0, manualClock: true });
 });
 afterAll(() => sim.close());
 afterEach(async () => {

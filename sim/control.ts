@@ -31,6 +31,8 @@ export class ControlChannel {
     device.params.on('change', (name, value) => this.event(name, value));
     faults.on('action', (action) => {
       if (action === 'dropLink') this.dropAll();
+      // a half-open connection carries nothing, not even a stray frame
+      if (faults.halfOpen) return;
       if (action === 'notJson') for (const c of this.conns) send(c.ws, NOT_JSON_TEXT);
       if (action === 'replyUnknownId') {
         for (const c of this.conns) send(c.ws, JSON.stringify({ channel: 'control', id: c.maxId + 1000, result: 0 }));
@@ -57,8 +59,8 @@ export class ControlChannel {
   }
 
   private receive(conn: Connection, text: string): void {
-    // A hung device takes the frame and does nothing with it.
-    if (this.faults.stopAnswering) return;
+    // A hung device takes the frame and does nothing with it; on a half-open link it never arrives.
+    if (this.faults.stopAnswering || this.faults.halfOpen) return;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -107,11 +109,13 @@ export class ControlChannel {
   private reply(conn: Connection, frame: Reply): void {
     const text = JSON.stringify(frame);
     const delay = this.faults.slowAnswersMs;
-    if (delay > 0) this.timers.timeout(delay, () => send(conn.ws, text));
-    else send(conn.ws, text);
+    const out = () => !this.faults.halfOpen && send(conn.ws, text);
+    if (delay > 0) this.timers.timeout(delay, out);
+    else out();
   }
 
   private event(name: string, value: ParamValue): void {
+    if (this.faults.halfOpen) return;
     let text: string | null = null;
     for (const c of this.conns) {
       if (!c.sinks.has(name)) continue;

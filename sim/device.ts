@@ -518,7 +518,8 @@ export class Device extends EventEmitter<DeviceEvents> {
   private step(dtMs: number): void {
     const t0 = this.clock;
     const odo0 = this.vehicle.odometer;
-    this.vehicle.forcedSpeed = this.faults.speedKmh > 0 ? this.faults.speedKmh / 3.6 : null;
+    this.vehicle.hold = this.faults.standStill;
+    this.vehicle.forcedSpeed = this.faults.speedKmh > 0 && !this.faults.standStill ? this.faults.speedKmh / 3.6 : null;
     this.vehicle.step(dtMs / 1000);
     this.clock = t0 + dtMs;
     if (this.streaming) this.releases(t0, this.clock, odo0, this.vehicle.odometer);
@@ -539,6 +540,8 @@ export class Device extends EventEmitter<DeviceEvents> {
 
   /** at most one release per step: steps are shorter than the least gap between two */
   private releases(t0: number, t1: number, odo0: number, odo1: number): void {
+    // A stalled capture pipeline: the stream says it runs, and nothing is taken.
+    if (this.faults.captureStall) return;
     const r = this.release;
     const mode = this.params.str('TriggerMode');
     const cands: { t: number; kind: 'soft' | 'interval' | 'distance' }[] = [];

@@ -41,11 +41,35 @@ export interface FaultSwitches {
   rebootAwayMs: false | number | 'never';
   /** system jobs of this name (true: every job) fail with an error frame, progress jobs half-way */
   jobFails: false | true | 'formatSSD' | 'resetConfig' | 'reset' | 'updateFirmware';
+  /**
+   * system jobs of this name (true: all three) die without a word: progress jobs after their 50 %
+   * frame, resetConfig before its reply; nothing more is sent and nothing closes
+   */
+  jobSilent: false | true | 'formatSSD' | 'resetConfig' | 'updateFirmware';
+  /** the restart job sends no reply; the device still goes away and comes back */
+  restartNoReply: boolean;
+  /**
+   * control connections stay open but nothing crosses them: requests vanish, no replies, no
+   * parameter events, nothing closes; new connections open the same way
+   */
+  halfOpen: boolean;
   /** a firmware upload is cut off once half of its body has arrived */
   uploadFails: boolean;
+  /**
+   * the upload endpoint stops reading a firmware upload and never answers: true, once half of its
+   * announced body has arrived; a number, after that many bytes. Turned off, the stalled
+   * uploads' connections drop.
+   */
+  uploadStalls: boolean | number;
   /** the firmware upload is read at this many bytes a real second (0: as fast as it comes) */
   uploadBytesPerSec: number;
-  /** the HTTP side's link carries this many megabits a second, all answers together (0: unlimited) */
+  /** the image stream runs (REC on) but releases nothing: the counts freeze, no records are added */
+  captureStall: boolean;
+  /** the vehicle brakes to a stand as for a red light and waits there until off (over `speedKmh`) */
+  standStill: boolean;
+  /** this camera's preview (1 to 6; true: camera 1) stops changing: the same bytes every time */
+  frozenCamera: false | number;
+  /** the HTTP side's link carries this many megabits a second, uploads and answers together (0: unlimited) */
   linkMbps: number;
   /** milliseconds from an HTTP request to its answer's first byte (0: none) */
   linkRttMs: number;
@@ -76,8 +100,15 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   speedKmh: 0,
   rebootAwayMs: false,
   jobFails: false,
+  jobSilent: false,
+  restartNoReply: false,
+  halfOpen: false,
   uploadFails: false,
+  uploadStalls: false,
   uploadBytesPerSec: 0,
+  captureStall: false,
+  standStill: false,
+  frozenCamera: false,
   linkMbps: 0,
   linkRttMs: 0,
   noRangeRequests: false,
@@ -157,7 +188,32 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
     if (typeof value === 'string' && (jobs as readonly string[]).includes(value)) return value as (typeof jobs)[number];
     throw new FaultInputError(`jobFails takes true, false or one of ${jobs.map((j) => `"${j}"`).join(', ')}`);
   },
+  jobSilent: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    const jobs = ['formatSSD', 'resetConfig', 'updateFirmware'] as const;
+    if (typeof value === 'string' && (jobs as readonly string[]).includes(value)) return value as (typeof jobs)[number];
+    throw new FaultInputError(`jobSilent takes true, false or one of ${jobs.map((j) => `"${j}"`).join(', ')}`);
+  },
+  restartNoReply: flag('restartNoReply'),
+  halfOpen: flag('halfOpen'),
   uploadFails: flag('uploadFails'),
+  uploadStalls: (value: unknown) => {
+    if (typeof value === 'boolean') return value;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+      throw new FaultInputError('uploadStalls takes true, false or a number of bytes, 0 or more');
+    }
+    return value;
+  },
+  captureStall: flag('captureStall'),
+  standStill: flag('standStill'),
+  frozenCamera: (value: unknown) => {
+    if (value === false) return false;
+    if (value === true) return 1;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 6) {
+      throw new FaultInputError('frozenCamera takes false, true (camera 1) or a camera number from 1 to 6');
+    }
+    return value;
+  },
   uploadBytesPerSec: (value: unknown) => {
     if (value === false) return 0;
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {

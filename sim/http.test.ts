@@ -3,11 +3,12 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { drawPreview, CAMERAS, PREVIEW_H, PREVIEW_W } from './images.ts';
 import { startSimulator, type Simulator } from './index.ts';
+import { testAddress } from './testClient.ts';
 
 let sim: Simulator;
 
 beforeAll(async () => {
-  sim = await startSimulator({ address: '127.0.0.22', httpPort: 0, controlPort: 0, manualClock: true });
+  sim = await startSimulator({ address: testAddress(22), httpPort: 0, controlPort: 0, manualClock: true });
 });
 afterAll(() => sim.close());
 afterEach(() => sim.reset());

@@ -40,6 +40,12 @@ export class DeviceHttp {
     faults.on('action', (action) => {
       if (action === 'rewriteTelemetry') this.rewriteArmed = true;
     });
+    faults.on('change', (key, value) => {
+      if (key === 'frozenCamera') this.previews.freeze(value === false ? null : (value as number), device.now(), this.previewImageNo());
+      // A stalled upload handler that is given up on drops its connections without an answer; a
+      // paused socket would not even notice its client leave.
+      if (key === 'uploadStalls' && value === false) for (const u of this.receiving) if (u.stalled) u.drop();
+    });
     this.server = createServer((req, res) => {
       try {
         this.handle(req, res);
@@ -95,6 +101,12 @@ export class DeviceHttp {
 
   private readonly sockets = new Set<Socket>();
   private readonly closedTraffic = { bytesOut: 0, bytesIn: 0 };
+  private readonly receiving = new Set<{ bytes: number; stalled: boolean; drop(): void }>();
+
+  /** the firmware uploads being received: bytes read so far, and whether the endpoint has stalled */
+  uploadsUnderWay(): { bytes: number; stalled: boolean }[] {
+    return [...this.receiving].map(({ bytes, stalled }) => ({ bytes, stalled }));
+  }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://device');
@@ -109,9 +121,8 @@ export class DeviceHttp {
     const cam = /^\/cam([1-6])\.jpg$/.exec(path);
     if (cam) {
       if (!read) return plain(res, 405, 'GET only\n');
-      const d = this.device;
       this.link.begin(res, () => {
-        const jpeg = this.previews.get(Number(cam[1]), d.now(), d.params.num(d.recording ? 'RecordedImageCount' : 'RecordedImageStreamCount'))!;
+        const jpeg = this.previews.get(Number(cam[1]), this.device.now(), this.previewImageNo())!;
         res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'no-store' });
         this.link.send(res, sliceOf([jpeg]));
       });
@@ -136,6 +147,12 @@ export class DeviceHttp {
       return this.upload(req, res);
     }
     plain(res, 404, 'Not found\n');
+  }
+
+  /** the image number a preview shows */
+  private previewImageNo(): number {
+    const d = this.device;
+    return d.params.num(d.recording ? 'RecordedImageCount' : 'RecordedImageStreamCount');
   }
 
   private telemetry(req: IncomingMessage, res: ServerResponse): void {
@@ -193,33 +210,48 @@ export class DeviceHttp {
       req.resume();
       return plain(res, 400, 'Expected a multipart/form-data body\n');
     }
-    let bytes = 0;
+    const up = { bytes: 0, stalled: false, drop: () => req.socket.destroy() };
+    this.receiving.add(up);
+    req.on('close', () => this.receiving.delete(up));
     let head = '';
     const announced = Number(req.headers['content-length']);
+    const half = announced > 0 ? Math.floor(announced / 2) : 1;
     // taken at the start, so a switch turned on meanwhile does not cut a clean upload
-    const cutAt = this.faults.uploadFails ? (announced > 0 ? Math.floor(announced / 2) : 1) : Infinity;
+    const cutAt = this.faults.uploadFails ? half : Infinity;
     req.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
+      if (up.stalled) return;
+      up.bytes += chunk.length;
       if (head.length < HEAD_BYTES) head += chunk.subarray(0, HEAD_BYTES - head.length).toString('latin1');
-      if (bytes >= cutAt) {
+      if (up.bytes >= cutAt) {
         // as a device that gives up half-way: the connection drops without an answer
         req.socket.destroy();
         return;
       }
-      const rate = this.faults.uploadBytesPerSec;
-      if (rate > 0) {
+      // read as it goes on, so a trainer can stall an upload under way
+      const stallAt = this.faults.uploadStalls;
+      if (stallAt !== false && up.bytes >= (stallAt === true ? half : stallAt)) {
+        // a hung upload handler: nothing more is read and nothing answered, the connection stays
+        up.stalled = true;
         req.pause();
-        this.timers.timeout((chunk.length / rate) * 1000, () => req.resume());
+        return;
+      }
+      const rate = this.faults.uploadBytesPerSec;
+      const wait = Math.max(this.link.carry(chunk.length), rate > 0 ? (chunk.length / rate) * 1000 : 0);
+      if (wait > 0) {
+        req.pause();
+        this.timers.timeout(wait, () => !up.stalled && req.resume());
       }
     });
     req.on('end', () => {
       const part = /content-disposition:\s*form-data;[^\r\n]*\bname="userfile"[^\r\n]*/i.exec(head);
       if (!part) return plain(res, 400, 'The form has no field userfile\n');
       const fileName = /\bfilename="([^"]*)"/i.exec(part[0])?.[1] ?? null;
-      this.device.receivedFirmware(fileName, bytes);
-      this.onUpload({ fileName, bytes });
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<html><body>Upload complete</body></html>\n');
+      this.device.receivedFirmware(fileName, up.bytes);
+      this.onUpload({ fileName, bytes: up.bytes });
+      this.link.begin(res, () => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<html><body>Upload complete</body></html>\n');
+      });
     });
     req.on('error', () => res.destroy());
   }

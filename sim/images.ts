@@ -74,11 +74,23 @@ export function encodeJpeg(r: Raster, quality = 72): Buffer {
   return jpeg.encode({ data: r.data, width: r.width, height: r.height }, quality).data;
 }
 
-/** Encoded previews, each kept for the real second it was drawn in, so requests stay cheap. */
+/**
+ * Encoded previews, each kept for the real second it was drawn in, so requests stay cheap. A
+ * frozen camera gives the image it showed when it froze, the same bytes every time.
+ */
 export class PreviewCache {
   private readonly cache = new Map<number, { second: number; jpeg: Buffer }>();
+  private frozen: { n: number; jpeg: Buffer } | null = null;
+
+  /** camera `n` (null: none) keeps the image it shows now */
+  freeze(n: number | null, deviceMs: number, imageNo: number, realMs = Date.now()): void {
+    this.frozen = null;
+    const jpeg = n === null ? null : this.get(n, deviceMs, imageNo, realMs);
+    if (jpeg) this.frozen = { n: n!, jpeg };
+  }
 
   get(n: number, deviceMs: number, imageNo: number, realMs = Date.now()): Buffer | null {
+    if (this.frozen?.n === n) return this.frozen.jpeg;
     const cam = CAMERAS.find((c) => c.n === n);
     if (!cam) return null;
     const second = Math.floor(realMs / 1000);

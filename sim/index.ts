@@ -68,7 +68,14 @@ export interface SimState {
   positioning: { type: string; present: boolean; correctionAgeS: number };
   calibration: { status: number; progress: number };
   job: string | null;
-  firmware: { uploads: number; bytes: number; lastFileName: string | null; staged: boolean };
+  firmware: {
+    uploads: number;
+    bytes: number;
+    lastFileName: string | null;
+    staged: boolean;
+    /** uploads being received now: bytes read so far, and whether the endpoint stopped reading */
+    receiving: { bytes: number; stalled: boolean }[];
+  };
   connections: { control: number; system: number };
   /** bytes that crossed the HTTP side (telemetry, previews, tiles, uploads), headers included */
   http: { bytesOut: number; bytesIn: number };
@@ -215,6 +222,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
         bytes: d.firmware.bytes,
         lastFileName: d.firmware.lastFileName,
         staged: d.firmware.staged,
+        receiving: this.http.uploadsUnderWay(),
       },
       connections: { control: this.control.count, system: this.system.count },
       http: this.http.traffic(),

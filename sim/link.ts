@@ -1,7 +1,7 @@
 /**
  * @module sim/link
  * The radio link between the device's HTTP server and the tablet: a bandwidth that every answer
- * shares and a round-trip delay before an answer's first byte. Off (0) by default, so the
+ * and upload shares and a round-trip delay before an answer's first byte. Off (0) by default, so the
  * simulator answers at loopback speed unless a test or trainer asks for an in-car Wi-Fi.
  */
 import type { ServerResponse } from 'node:http';
@@ -53,16 +53,13 @@ export class Link {
           return;
         }
         offset += chunk.length;
-        const mbps = this.settings().mbps;
-        if (!(mbps > 0)) {
+        const wait = this.carry(chunk.length);
+        if (wait === 0) {
           res.write(chunk);
           continue;
         }
-        const now = performance.now();
-        const startAt = Math.max(now, this.freeAt);
-        this.freeAt = startAt + (chunk.length * 8) / (mbps * 1000);
         // The slice arrives when it has crossed the link.
-        this.timers.timeout(this.freeAt - now, () => {
+        this.timers.timeout(wait, () => {
           if (res.destroyed) return;
           res.write(chunk);
           step();
@@ -71,6 +68,18 @@ export class Link {
       }
     };
     step();
+  }
+
+  /**
+   * Queues `bytes` on the link (either way: a half-duplex radio shares its air time) and gives
+   * the milliseconds from now until they have crossed it; 0 on an unlimited link.
+   */
+  carry(bytes: number): number {
+    const mbps = this.settings().mbps;
+    if (!(mbps > 0)) return 0;
+    const now = performance.now();
+    this.freeAt = Math.max(now, this.freeAt) + (bytes * 8) / (mbps * 1000);
+    return this.freeAt - now;
   }
 }
 

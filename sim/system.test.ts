@@ -1,43 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorCode, startSimulator, type Simulator } from './index.ts';
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from './index.ts';
 import { ip } from './params.ts';
-import { TestClient, type Frame } from './testClient.ts';
+import { TestClient } from './testClient.ts';
+import { progressValues, reply, useTestSimulator } from './testSim.ts';
 
-let sim: Simulator;
-const open: TestClient[] = [];
-
-beforeAll(async () => {
-  sim = await startSimulator({ address: '127.0.0.23', httpPort: 0, controlPort: 0, manualClock: true, rebootMs: 20_000 });
-});
-afterAll(() => sim.close());
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  sim.reset();
-});
-
-async function client(path = ''): Promise<TestClient> {
-  const c = await TestClient.open(sim.wsUrl + path);
-  open.push(c);
-  return c;
-}
-
-const reply = (id: number) => (f: Frame) => f.id === id && ('result' in f || 'error' in f);
-
-function progressValues(c: TestClient): unknown[] {
-  return c.received.filter((f) => f.method === 'progress').map((f) => f.params!.value);
-}
+const t = useTestSimulator(23, { rebootMs: 20_000 });
+const client = (path = '') => t.client(path);
 
 describe('system jobs', () => {
   it('formats the disk with progress, then replies with the job id', async () => {
     const sys = await client('system');
     sys.sendFrame({ channel: 'system', id: 1, method: 'formatSSD' });
-    await new Promise((r) => sim.once('frame', r));
+    await new Promise((r) => t.sim.once('frame', r));
     const done = sys.next(reply(1));
-    sim.advance(10_000);
+    t.sim.advance(10_000);
     expect(await done).toEqual({ channel: 'system', id: 1, result: true });
     expect(progressValues(sys)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
     expect(sys.received.filter((f) => f.method === 'progress').every((f) => f.id === undefined)).toBe(true);
-    expect(sim.state.storage.usedMb).toBe(0);
+    expect(t.sim.state.storage.usedMb).toBe(0);
   });
 
   it('refuses to format while recording', async () => {
@@ -59,11 +39,11 @@ describe('system jobs', () => {
     await c.value('setString', ['DeviceUserDefinedName', 'CAR9']);
     const sys = await client('system');
     sys.sendFrame({ channel: 'system', id: 1, method: 'resetConfig' });
-    await new Promise((r) => sim.once('frame', r));
+    await new Promise((r) => t.sim.once('frame', r));
     const done = sys.next(reply(1));
-    sim.advance(2_000);
+    t.sim.advance(2_000);
     expect((await done).result).toBe(true);
-    expect(sim.state.params).toMatchObject({ TriggerInterval: 7, DeviceUserDefinedName: 'CAR9' });
+    expect(t.sim.state.params).toMatchObject({ TriggerInterval: 7, DeviceUserDefinedName: 'CAR9' });
   });
 
   it('restarts: goes away, refuses everything, comes back with the new address', async () => {
@@ -76,19 +56,19 @@ describe('system jobs', () => {
     const f = sys.next(reply(2));
     sys.sendFrame({ channel: 'system', id: 2, method: 'reset' });
     expect((await f).result).toBe(true);
-    const down = new Promise<void>((r) => sim.once('down', () => r()));
-    sim.advance(600);
+    const down = new Promise<void>((r) => t.sim.once('down', () => r()));
+    t.sim.advance(600);
     await down;
     await Promise.all([c.closed, sys.closed]);
-    expect(String(await TestClient.refused(sim.wsUrl))).toMatch(/ECONNREFUSED/);
-    await expect(fetch(sim.cameraUrl)).rejects.toThrow();
-    sim.advance(19_000);
-    expect(sim.state.up).toBe(false);
-    const up = new Promise<void>((r) => sim.once('up', () => r()));
-    sim.advance(2_000);
+    expect(String(await TestClient.refused(t.sim.wsUrl))).toMatch(/ECONNREFUSED/);
+    await expect(fetch(t.sim.cameraUrl)).rejects.toThrow();
+    t.sim.advance(19_000);
+    expect(t.sim.state.up).toBe(false);
+    const up = new Promise<void>((r) => t.sim.once('up', () => r()));
+    t.sim.advance(2_000);
     await up;
-    expect(sim.state.up).toBe(true);
-    expect((await fetch(sim.cameraUrl)).status).toBe(200);
+    expect(t.sim.state.up).toBe(true);
+    expect((await fetch(t.sim.cameraUrl)).status).toBe(200);
     const back = await client();
     expect(await back.value('getInt', ['GevCurrentIPAddressETH0'])).toBe(ip('192.168.10.7'));
     expect(await back.value('getInt', ['StreamStatusIsRecording'])).toBe(1);
@@ -100,22 +80,22 @@ describe('system jobs', () => {
     const refused = sys.next(reply(1));
     sys.sendFrame({ channel: 'system', id: 1, method: 'updateFirmware', params: ['force-fpga-update'] });
     expect((await refused).error!.message).toMatch(/uploaded/);
-    sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
-    const before = sim.state.params.DeviceVersion;
-    sim.advance(5_000);
+    t.sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
+    const before = t.sim.state.params.DeviceVersion;
+    t.sim.advance(5_000);
     const done = sys.next(reply(1));
     sys.sendFrame({ channel: 'system', id: 1, method: 'updateFirmware', params: ['force-fpga-update'] });
-    await new Promise((r) => sim.once('frame', r));
-    sim.advance(30_000);
+    await new Promise((r) => t.sim.once('frame', r));
+    t.sim.advance(30_000);
     await done;
     expect(progressValues(sys).at(-1)).toBe(100);
     expect(progressValues(sys)).toHaveLength(20);
-    const up = new Promise<void>((r) => sim.once('up', () => r()));
-    sim.device.reboot();
-    sim.advance(21_000);
+    const up = new Promise<void>((r) => t.sim.once('up', () => r()));
+    t.sim.device.reboot();
+    t.sim.advance(21_000);
     await up;
-    expect(sim.state.params.DeviceVersion).toMatch(/^\d{14}$/);
-    expect(sim.state.params.DeviceVersion).not.toBe(before);
+    expect(t.sim.state.params.DeviceVersion).toMatch(/^\d{14}$/);
+    expect(t.sim.state.params.DeviceVersion).not.toBe(before);
   });
 
   it.each([
@@ -132,40 +112,40 @@ describe('system jobs', () => {
     ['formatSSD', 5],
     ['updateFirmware', 10],
   ])('with jobFails, %s stops half-way with an error carrying its id', async (method, frames) => {
-    sim.faults.jobFails = true;
-    sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
+    t.sim.faults.jobFails = true;
+    t.sim.device.receivedFirmware('VX6-V0.26a.w19', 1000);
     const sys = await client('system');
     const f = sys.next(reply(1));
     sys.sendFrame({ channel: 'system', id: 1, method });
-    await new Promise((r) => sim.once('frame', r));
-    sim.advance(40_000);
+    await new Promise((r) => t.sim.once('frame', r));
+    t.sim.advance(40_000);
     expect((await f).error!.message).toMatch(/failed/);
     expect(progressValues(sys)).toHaveLength(frames);
     expect(progressValues(sys).at(-1)).toBe(50);
-    expect(sim.state.job).toBeNull();
+    expect(t.sim.state.job).toBeNull();
   });
 
   it('with rebootAwayMs "never" stays away until the switch is turned off', async () => {
-    sim.faults.rebootAwayMs = 'never';
-    const down = new Promise<void>((r) => sim.once('down', () => r()));
-    sim.device.reboot();
+    t.sim.faults.rebootAwayMs = 'never';
+    const down = new Promise<void>((r) => t.sim.once('down', () => r()));
+    t.sim.device.reboot();
     await down;
-    sim.advance(3_600_000);
-    expect(sim.state.up).toBe(false);
-    const up = new Promise<void>((r) => sim.once('up', () => r()));
-    sim.faults.rebootAwayMs = false;
-    sim.advance(100);
+    t.sim.advance(3_600_000);
+    expect(t.sim.state.up).toBe(false);
+    const up = new Promise<void>((r) => t.sim.once('up', () => r()));
+    t.sim.faults.rebootAwayMs = false;
+    t.sim.advance(100);
     await up;
-    expect((await fetch(sim.cameraUrl)).status).toBe(200);
+    expect((await fetch(t.sim.cameraUrl)).status).toBe(200);
   });
 
   it('with rebootAwayMs, is away for that time', async () => {
-    sim.faults.rebootAwayMs = 1_000;
-    const up = new Promise<void>((r) => sim.once('up', () => r()));
-    sim.device.reboot();
-    sim.advance(900);
-    expect(sim.state.up).toBe(false);
-    sim.advance(200);
+    t.sim.faults.rebootAwayMs = 1_000;
+    const up = new Promise<void>((r) => t.sim.once('up', () => r()));
+    t.sim.device.reboot();
+    t.sim.advance(900);
+    expect(t.sim.state.up).toBe(false);
+    t.sim.advance(200);
     await up;
   });
 
@@ -173,7 +153,7 @@ describe('system jobs', () => {
     const a = await client('system');
     const b = await client('system');
     a.sendFrame({ channel: 'system', id: 1, method: 'formatSSD' });
-    await new Promise((r) => sim.once('frame', r));
+    await new Promise((r) => t.sim.once('frame', r));
     const busy = b.next(reply(1));
     b.sendFrame({ channel: 'system', id: 1, method: 'resetConfig' });
     expect((await busy).error!.code).toBe(ErrorCode.Busy);

@@ -62,6 +62,12 @@ export class SystemChannel {
     const d = this.device;
     if (d.job) return fail(ErrorCode.Busy, `The device is busy with ${d.job}`);
     const faulty = d.faults.jobFails === true || d.faults.jobFails === method;
+    // read as the job goes on, so a trainer can silence a job already running
+    const silenced = () => d.faults.jobSilent === true || d.faults.jobSilent === method;
+    const vanish = () => {
+      // The job's worker has died: the device takes new jobs, but nobody is told.
+      d.job = null;
+    };
     const failed = () => {
       d.job = null;
       fail(ErrorCode.InvalidState, `The ${method} job failed on the device`);
@@ -78,7 +84,7 @@ export class SystemChannel {
         if (!d.params.get('HaveDisk')) return fail(ErrorCode.InvalidState, 'No SSD present');
         if (d.recording) return fail(ErrorCode.InvalidState, 'Stop recording before formatting the SSD');
         d.job = method;
-        this.steps(FORMAT, progress, faulty ? failed : null, () => {
+        this.steps(FORMAT, progress, faulty ? failed : null, silenced, vanish, () => {
           d.format();
           done();
         });
@@ -87,19 +93,20 @@ export class SystemChannel {
         if (faulty) return failed();
         d.job = method;
         d.after(RESET_CONFIG_MS, () => {
+          if (silenced()) return vanish();
           d.resetConfig();
           done();
         });
         return;
       case 'reset':
         if (faulty) return failed();
-        done();
+        if (!d.faults.restartNoReply) done();
         d.after(RESTART_DELAY_MS, () => d.reboot());
         return;
       case 'updateFirmware':
         if (!d.firmware.staged) return fail(ErrorCode.InvalidState, 'No firmware image has been uploaded');
         d.job = method;
-        this.steps(FIRMWARE, progress, faulty ? failed : null, () => {
+        this.steps(FIRMWARE, progress, faulty ? failed : null, silenced, vanish, () => {
           d.installFirmware();
           done();
         });
@@ -107,13 +114,24 @@ export class SystemChannel {
     }
   }
 
-  /** progress frames step by step up to 100, then `end`; with `fail`, that instead of the step past 50 */
-  private steps(plan: { everyMs: number; step: number }, progress: (v: number) => void, fail: (() => void) | null, end: () => void): void {
+  /**
+   * Progress frames step by step up to 100, then `end`; with `fail`, that instead of the step
+   * past 50; once `silenced` says so at or past 50, `vanish` instead and nothing more.
+   */
+  private steps(
+    plan: { everyMs: number; step: number },
+    progress: (v: number) => void,
+    fail: (() => void) | null,
+    silenced: () => boolean,
+    vanish: () => void,
+    end: () => void,
+  ): void {
     let value = 0;
     const next = () => {
       // The job dies with the device when it reboots meanwhile.
       if (!this.device.job) return;
       if (fail && value >= 50) return fail();
+      if (value >= 50 && silenced()) return vanish();
       value = Math.min(100, value + plan.step);
       progress(value);
       if (value < 100) this.device.after(plan.everyMs, next);

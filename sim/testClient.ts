@@ -89,3 +89,30 @@ export class TestClient {
     return this.closed;
   }
 }
+
+/**
+ * A loopback address for a simulator of the simulator's own tests: `127.N.0.n`, N from
+ * ORV_TEST_NET, so that suites run at the same time on one machine keep apart (the end-to-end
+ * tests use `127.N.1.x` and up).
+ */
+export function testAddress(n: number): string {
+  return `127.${Number(process.env.ORV_TEST_NET ?? 0) % 250}.0.${n}`;
+}
+
+/** POSTs a body (JSON unless a text) to the simulator's control interface */
+export async function controlPost(controlUrl: string, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(new URL(path, controlUrl), {
+    method: 'POST',
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** resolves once `check` holds, polled every 10 ms; fails naming `what` after 10 s */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

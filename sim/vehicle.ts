@@ -35,6 +35,8 @@ export class Vehicle {
   speed = 0;
   /** a held ground speed, m/s, that lights and corners do not change (a test's or trainer's hand) */
   forcedSpeed: number | null = null;
+  /** brake to a stand as for a red light just ahead, and wait there (a test's or trainer's hand) */
+  hold = false;
   private accel = 0;
   private yawRate = 0; // degrees per second
   private lastYaw: number;
@@ -75,6 +77,8 @@ export class Vehicle {
       this.stoppedUntil = null;
       this.speed = this.forcedSpeed;
       a = 0;
+    } else if (this.hold) {
+      a = this.speed > 0 ? -BRAKE : 0;
     } else if (this.stoppedUntil !== null) {
       a = 0;
       this.speed = 0;

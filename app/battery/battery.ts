@@ -12,7 +12,7 @@ import { customStringOne } from '../control/recording.ts';
 import { lang } from '../lang/lang.ts';
 import type { BleError } from '../platform/ble.ts';
 import { platform } from '../platform/index.ts';
-import { after, elapsedSince, every, type TimerHandle } from '../platform/timers.ts';
+import { after, every, type TimerHandle } from '../platform/timers.ts';
 import { alarmView } from '../poll/alarmView.ts';
 import { dismissAlert, flash } from '../poll/alarms.ts';
 import { init } from '../shell/init.ts';
@@ -53,7 +53,8 @@ export const battery = {
   reconnectT: null as TimerHandle | null,
   alarmT: null as TimerHandle | null,
   alarmMenuT: null as TimerHandle | null,
-  dismissDate: 0,
+  /** when the operator last dismissed the alarm, on the monotonic clock; null: not since the start */
+  dismissDate: null as number | null,
   chartT: null as TimerHandle | null,
   /** next sample position, from 1 */
   chartPos: 1,
@@ -75,7 +76,7 @@ export const battery = {
       },
       thresholdLeft: () => {
         s.chartAlarm(s.threshold().value);
-        battery.dismissDate = 0;
+        battery.dismissDate = null;
       },
     });
     s.chartAlarm(s.threshold().value);
@@ -111,7 +112,7 @@ export const battery = {
     for (const t of [battery.startT, battery.reconnectT, battery.alarmT, battery.alarmMenuT, battery.chartT]) t?.cancel();
     Object.assign(battery, {
       status: 0, voltage: null, o: null, linkGen: battery.linkGen + 1, startT: null, reconnectT: null,
-      alarmT: null, alarmMenuT: null, dismissDate: 0, chartT: null, chartPos: 1, samples: [], needsTap: false,
+      alarmT: null, alarmMenuT: null, dismissDate: null, chartT: null, chartPos: 1, samples: [], needsTap: false,
     });
   },
 };
@@ -215,6 +216,11 @@ function blink(): void {
   after(BLINK_MS, () => scr.menuBlink(false));
 }
 
+/** Whether the minute's quiet after a Dismiss is over (a wall clock set back does not stretch it). */
+export function quietOver(dismissedAt: number | null, now = performance.now()): boolean {
+  return dismissedAt === null || now - dismissedAt > DISMISS_QUIET_MS;
+}
+
 /** The alarm, at every reading; `show` false keeps the shown voltage (a notification without a value). */
 function tick(show = true): void {
   const scr = v();
@@ -222,16 +228,16 @@ function tick(show = true): void {
   const volts = battery.voltage;
   if (volts !== null && volts < t.value) {
     battery.alarmMenuT ??= every(ALARM_MS, blink);
-    if (!battery.alarmT && elapsedSince(battery.dismissDate) > DISMISS_QUIET_MS) {
+    if (!battery.alarmT && quietOver(battery.dismissDate)) {
       battery.alarmT = every(ALARM_MS, alarmTick);
       if (scr.visual()) {
         dismissAlert(lang._('batteryAlarmHeader'), alarmMessage(t.text), () => {
-          battery.dismissDate = Date.now();
+          battery.dismissDate = performance.now();
           alarmStop();
         });
       } else {
         // Without the visual alarm only the menu button blinks; the alarm is tried again in 60 s.
-        battery.dismissDate = Date.now();
+        battery.dismissDate = performance.now();
         battery.alarmT.cancel();
         battery.alarmT = null;
       }

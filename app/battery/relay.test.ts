@@ -10,6 +10,7 @@ import { RelayBleClient } from '../platform/ble.ts';
 import { Battery } from './link.ts';
 import { dischargeVoltage, encodeReading } from '../../sim/battery.ts';
 import { startSimulator, type Simulator } from '../../sim/index.ts';
+import { testAddress } from '../../sim/testClient.ts';
 
 /** One radio on a WebSocket: requests out, events in, each awaited by a condition. */
 class Radio {
@@ -62,7 +63,7 @@ describe('the simulated sensor, directly and through the host', () => {
   let sim: Simulator;
   let host: TestHost;
   beforeAll(async () => {
-    sim = await startSimulator({ address: '127.0.0.26', httpPort: 0, controlPort: 0, sensorPort: 0, manualClock: true });
+    sim = await startSimulator({ address: testAddress(26), httpPort: 0, controlPort: 0, sensorPort: 0, manualClock: true });
     host = await startTestHost({ sensorUrl: sim.sensorUrl });
   });
   afterAll(async () => {

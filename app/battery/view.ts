@@ -3,7 +3,8 @@
  * The battery panel and the Battery menu button on the screen. The three alarm settings are
  * the panel's controls, and only here: shown from `cfg` at start, stored the moment they change
  * (a threshold text that is no number is kept out and shows the number message), and read by
- * the alarm as the controls stand.
+ * the alarm as the controls stand. While the threshold field holds no number the alarm keeps to
+ * the last threshold stored, so a stray edit never turns the safety alarm off.
  */
 import { lang } from '../lang/lang.ts';
 import { init } from '../shell/init.ts';
@@ -115,8 +116,11 @@ export function domBatteryView(doc: Document = document): BatteryView {
       menuButton()?.classList.toggle(ALARM_MARK, on);
     },
     threshold() {
-      const text = field()?.value ?? String(init.cfg.batteryAlarmVoltage ?? '');
-      return { value: thresholdValue(text), text: text.trim() };
+      const text = (field()?.value ?? '').trim();
+      const value = thresholdValue(text);
+      if (Number.isFinite(value)) return { value, text };
+      const stored = String(init.cfg.batteryAlarmVoltage ?? '');
+      return { value: thresholdValue(stored), text: stored };
     },
     audio() {
       return box('batteryAlarmAudio')?.checked ?? !!init.cfg.batteryAlarmAudio;

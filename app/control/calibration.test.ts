@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../shell/init.ts';
 import { setPopupView } from '../shell/popups.ts';
 import { calibrate, setCalibrationView } from './calibration.ts';
+import { SILENCE } from './silence.ts';
 import { fakePopups } from './systemTestkit.ts';
 import { connectFake, fakeDevices, resetControl, settle, type FakeDevice } from './testkit.ts';
 
@@ -117,7 +118,38 @@ describe('calibrate', () => {
     await second();
     await vi.advanceTimersByTimeAsync(200);
     expect(popups.state.open).toBe('alertPp');
-    expect(popups.state.alerts).toEqual([{ header: 'magcalFailHeader', content: '' }]);
+    expect(popups.state.alerts).toEqual([{ header: 'magcalFailHeader', content: 'magcalNoAnswer' }]);
+  });
+
+  it('a device that goes silent while polling ends the calibration within the bound, naming it', async () => {
+    reports = [[5, 10]];
+    calibrate(() => undefined);
+    await settle();
+    await second();
+    // a half-open link: the socket stays open and nothing more is answered
+    device.answers.set('ANPPMagneticCalibrationStatus', 'pending');
+    device.answers.set('ANPPMagneticCalibrationProgress', 'pending');
+    await vi.advanceTimersByTimeAsync(SILENCE.controlMs + 1000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(popups.state.open).toBe('alertPp');
+    expect(popups.state.alerts.at(-1)).toEqual({ header: 'magcalFailHeader', content: 'magcalNoAnswer' });
+  });
+
+  it.each([
+    ['not a number', 'abc', 0],
+    ['infinite', 'Infinity', 0],
+    ['above 100', 140, 100],
+    ['below 0', -3, 0],
+  ])('a progress %s shows as %s on the bar without throwing', async (_what, progress, bar) => {
+    reports = [
+      [5, progress as number],
+      [1, 100],
+    ];
+    calibrate(() => undefined);
+    await settle();
+    await second();
+    expect(shown).toEqual([0, bar]);
   });
 
   it('a start that fails closes the popup and names the reason', async () => {

@@ -10,6 +10,7 @@ import { init } from '../shell/init.ts';
 import { alert, plain, popupActiveClose, toolkitOpen } from '../shell/popups.ts';
 import type { Completion } from './state.ts';
 import { callBatchLinked } from './linked.ts';
+import { barPercent } from './reboot.ts';
 import { errorText } from './system.ts';
 
 /** Status number → language key of its text. Status 4 has none. */
@@ -38,9 +39,12 @@ export function calibrationSucceeded(status: number): boolean {
   return status === 1 || status === 2 || status === 3;
 }
 
-/** After a calibration the device keeps reporting 100: only a running one's progress counts. */
+/**
+ * After a calibration the device keeps reporting 100: only a running one's progress counts. What
+ * is no finite number shows as 0, as on the reboot bar.
+ */
 export function shownProgress(percent: number): number {
-  return percent === 100 ? 0 : percent;
+  return percent === 100 ? 0 : barPercent(percent);
 }
 
 /** Never an error: a failed read gives -1. */
@@ -75,10 +79,11 @@ function domCalibrationView(): CalibrationView {
   let bound = false;
   return {
     setProgress(percent) {
+      const value = barPercent(percent);
       const bar = byId('magcalBar');
-      if (bar instanceof HTMLProgressElement) bar.value = percent;
+      if (bar instanceof HTMLProgressElement) bar.value = value;
       const text = byId('magcalProgressVal');
-      if (text) text.textContent = `${Math.round(percent)}%`;
+      if (text) text.textContent = `${Math.round(value)}%`;
     },
     setCancelEnabled(enabled) {
       const btn = byId('magcalCancel') as HTMLButtonElement | null;
@@ -161,7 +166,8 @@ export function calibrate(done: Completion<void>): void {
 }
 
 function announce(status: number, done: Completion<void>): void {
-  const key = calibrationStatusDesc[status];
+  // a status read that failed (the link dropped or the device went silent) says so
+  const key = status === STATUS_UNKNOWN ? 'magcalNoAnswer' : calibrationStatusDesc[status];
   popupActiveClose(() => {
     alert(lang._(calibrationSucceeded(status) ? 'magcalDoneHeader' : 'magcalFailHeader'), key ? lang._(key) : '');
     done(null);

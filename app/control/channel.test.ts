@@ -6,6 +6,8 @@ import { call, callBatch, close, connect, getHttpUrl, getWsUrl, message, NOT_CON
 import { control } from './control.ts';
 import { hooks } from './hooks.ts';
 import { sessionListen } from './session.ts';
+import { SILENCE } from './silence.ts';
+import { setPopupView } from '../shell/popups.ts';
 
 class FakeSocket implements DeviceSocket {
   readyState = 0;
@@ -315,5 +317,65 @@ describe('close and reconnect', () => {
     last().accept();
     vi.advanceTimersByTime(50);
     expect(done).toHaveBeenCalledWith(null, true);
+  });
+});
+
+describe('a device gone silent on an open connection', () => {
+  let alerts: unknown[][];
+  beforeEach(() => {
+    alerts = [];
+    setPopupView({
+      activeToolkit: () => null,
+      openToolkit: () => undefined,
+      closeToolkit: () => undefined,
+      fill: (id, header, content) => void (id === 'alertPp' && alerts.push([header, content])),
+      showManaged: () => undefined,
+      hideManaged: () => undefined,
+      mapMarked: () => false,
+    });
+  });
+  afterEach(() => setPopupView(null));
+
+  it('closes the channel when a request waits longer than the bound, tells the operator once, and reconnects', () => {
+    const s = connected();
+    const done = vi.fn();
+    call(done, 'getInt', ['StorageUsage']);
+    vi.advanceTimersByTime(SILENCE.controlMs - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(control.connected).toBe(false);
+    expect(s.readyState).toBe(3);
+    expect(alerts).toEqual([['silentControlHeader', 'silentControl']]);
+    expect(logged).toContainEqual(['WS', 'silentControl']);
+    // the next connection is as silent: no second alert until the device has answered again
+    vi.advanceTimersByTime(1000);
+    last().accept();
+    call(null, 'getInt', ['StorageUsage']);
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    vi.advanceTimersByTime(SILENCE.controlMs);
+    expect(control.connected).toBe(false);
+    expect(alerts).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    last().accept();
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    last().frame({ channel: 'control', id: 0, result: 1 });
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    vi.advanceTimersByTime(SILENCE.controlMs);
+    expect(alerts).toHaveLength(2);
+  });
+
+  it.each([
+    ['replies keep coming, each within the bound', true],
+    ['nothing waits for a reply', false],
+  ])('stays open while %s', (_what, asking) => {
+    const s = connected();
+    for (let i = 0; i < 5; i++) {
+      if (asking) call(vi.fn(), 'getInt', ['StorageUsage']);
+      vi.advanceTimersByTime(SILENCE.controlMs - 100);
+      if (asking) s.frame({ channel: 'control', id: i, result: i });
+    }
+    vi.advanceTimersByTime(SILENCE.controlMs * 3);
+    expect(control.connected).toBe(true);
+    expect(alerts).toEqual([]);
   });
 });

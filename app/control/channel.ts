@@ -3,11 +3,19 @@
  * The control channel: one long-lived WebSocket to the device carrying JSON requests, their
  * replies and parameter events. Addresses derive from `cameraUrl`; the channel reconnects
  * 1000 ms after every close for as long as the app runs.
+ *
+ * A half-open link (the socket open, nothing crossing it) closes nothing by itself: when the
+ * device has sent nothing for a while although requests wait, the channel is closed as if
+ * dropped, so every waiter hears of it and the reconnect begins. The operator is told once,
+ * until the device answers again.
  */
 import { platform } from '../platform/index.ts';
 import type { DeviceSocket } from '../platform/socket.ts';
 import { after } from '../platform/timers.ts';
+import { lang } from '../lang/lang.ts';
 import { init } from '../shell/init.ts';
+import { alert } from '../shell/popups.ts';
+import { DeviceSilent, SILENCE } from './silence.ts';
 import { state as control, type Completion } from './state.ts';
 import { hooks } from './hooks.ts';
 
@@ -93,6 +101,8 @@ function detach(socket: DeviceSocket): void {
 }
 
 export function close(options?: CloseOptions): void {
+  control.quietT?.cancel();
+  control.quietT = null;
   if (control.socket) {
     detach(control.socket);
     control.socket = null;
@@ -136,6 +146,28 @@ export function call(done: Completion | null, method: Method, params: unknown[])
   const id = control.lastId++;
   if (done) control.cbArr.set(id, done);
   socket.send(JSON.stringify({ channel: 'control', id, method, params }));
+  if (done) control.quietT ??= after(SILENCE.controlMs, silent);
+}
+
+/** The device has said nothing for the bound while requests wait: the link is as good as gone. */
+function silent(): void {
+  control.quietT = null;
+  // the replies came meanwhile
+  if (control.cbArr.size === 0) return;
+  const error = new DeviceSilent('silentControl', SILENCE.controlMs);
+  init.log('WS', error.message);
+  if (!control.silenceTold) {
+    control.silenceTold = true;
+    alert(lang._('silentControlHeader'), error.message);
+  }
+  close();
+}
+
+/** Anything from the device shows it is there: the bound starts again for what still waits. */
+function heard(): void {
+  control.quietT?.cancel();
+  control.quietT = control.cbArr.size > 0 ? after(SILENCE.controlMs, silent) : null;
+  control.silenceTold = false;
 }
 
 interface Frame {
@@ -148,6 +180,7 @@ interface Frame {
 }
 
 export function message(text: string): void {
+  heard();
   let frame: Frame;
   try {
     frame = JSON.parse(text) as Frame;

@@ -4,6 +4,7 @@ import { init } from '../shell/init.ts';
 import { setPopupView } from '../shell/popups.ts';
 import { control } from './control.ts';
 import { NOT_BACK, reboot, rebootBar, setRebootView } from './reboot.ts';
+import { SILENCE } from './silence.ts';
 import { FakeSystemSocket, fakePopups } from './systemTestkit.ts';
 import { FakeDevice, resetControl, settle } from './testkit.ts';
 
@@ -37,7 +38,7 @@ beforeEach(() => {
   vi.spyOn(init, 'log').mockImplementation(() => undefined);
   popups = fakePopups();
   setPopupView(popups.view);
-  setRebootView({ setBar: (p) => bars.push(p) });
+  setRebootView({ setBar: (p) => bars.push(p), setNote: () => undefined });
   // the control channel is open when a reboot starts
   control.connected = true;
   control.socket = new FakeDevice('ws://127.0.0.2:9980/');
@@ -101,14 +102,15 @@ describe('reboot', () => {
     expect(popups.state.open).toBeNull();
   });
 
-  it('keeps its schedule when a tick runs late', async () => {
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward half an hour', 1_800_000],
+  ])('keeps its minute when the wall clock is %s during the wait', async (_what, jump) => {
     await restarted();
-    // the page was busy: its first tick runs 1.5 s late (at 2.5 s), so the overdue second
-    // follows at once and the rest stay on the grid, the check at 60 s from the start
-    vi.setSystemTime(Date.now() + 1500);
-    vi.advanceTimersByTime(1010);
+    vi.advanceTimersByTime(2000);
     expect(bars).toEqual([0, 0, 2]);
-    vi.advanceTimersByTime(490);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(1000);
     expect(bars).toEqual([0, 0, 2, 3]);
     vi.advanceTimersByTime(56_999);
     expect(get).not.toHaveBeenCalled();
@@ -145,6 +147,45 @@ describe('reboot', () => {
     expect(devices).toHaveLength(1);
     vi.advanceTimersByTime(120_000);
     expect(get).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the restart', false, SILENCE.restartMs, 'silentRestart'],
+    ['the configuration reset', true, SILENCE.resetConfigMs, 'silentResetConfig'],
+  ])('when %s gets no reply within its bound, tells the operator what did not answer and reconnects', (_what, resetConfig, bound, key) => {
+    const done = vi.fn();
+    reboot(resetConfig, done);
+    const sys = systems[0];
+    sys.accept();
+    expect(control.connected).toBe(false);
+    vi.advanceTimersByTime(bound - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ key }));
+    expect(sys.closedByApp).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(popups.state.open).toBe('alertPp');
+    expect(popups.state.alerts).toEqual([{ header: 'rebootFailed', content: ['rebootFailedMsg<br>failureReason: ', { text: key }] }]);
+    // the control channel is back, and keeps trying each second while the device is away
+    expect(devices).toHaveLength(1);
+    devices[0].drop();
+    vi.advanceTimersByTime(1000);
+    expect(devices).toHaveLength(2);
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('a reply to the configuration reset starts the restart\'s own bound', () => {
+    const done = vi.fn();
+    reboot(true, done);
+    const sys = systems[0];
+    sys.accept();
+    vi.advanceTimersByTime(SILENCE.resetConfigMs - 1);
+    sys.frame({ channel: 'system', id: 1, result: true });
+    expect(sys.methods()).toEqual(['resetConfig', 'reset']);
+    vi.advanceTimersByTime(SILENCE.restartMs - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ key: 'silentRestart' }));
   });
 
   it('an error frame in answer to the reset is a failure, not the reset being done', async () => {

@@ -5,7 +5,8 @@
  * the check that the device answers again, after which the control channel reconnects.
  *
  * The control channel is closed without reconnecting for the minute, so the rest of the app
- * sees a disconnected device. Whatever the check finds, the channel is opened again, and it
+ * sees a disconnected device. The configuration reset and the restart each have a bound for
+ * their reply; a device that stays silent ends the reboot like one that refused it. Whatever the check finds, the channel is opened again, and it
  * goes on reconnecting every second on its own, so a device that comes back later is found.
  */
 import { platform } from '../platform/index.ts';
@@ -16,6 +17,7 @@ import { init } from '../shell/init.ts';
 import { alert, plain, popupActiveClose, toolkitOpen } from '../shell/popups.ts';
 import { close, connect } from './channel.ts';
 import { state as control, type Completion } from './state.ts';
+import { SILENCE } from './silence.ts';
 import { errorText, RESET_CONFIG_FRAME, RESTART_FRAME, systemOpen } from './system.ts';
 
 export const REBOOT_TICKS = 60;
@@ -28,9 +30,11 @@ export function rebootBar(counter: number): number {
   return Math.round((counter * 100) / REBOOT_TICKS);
 }
 
-/** The reboot popup's bar; swapped for a fake in module tests. */
+/** The reboot popup's bar and note; swapped for a fake in module tests. */
 export interface RebootView {
   setBar(percent: number): void;
+  /** a line under the popup's text, by language key; null hides it */
+  setNote(key: string | null): void;
 }
 
 export const POPUP = 'rebootPp';
@@ -40,13 +44,24 @@ function domRebootView(): RebootView {
     setBar(percent) {
       setProgress(document.getElementById('rebootBar'), percent);
     },
+    setNote(key) {
+      const el = document.getElementById('rebootNote');
+      if (!el) return;
+      el.hidden = key === null;
+      if (key !== null) lang.bind(el, key);
+    },
   };
+}
+
+/** A progress as a bar can take it: 0 to 100, and 0 for what is no finite number (a bar throws on it). */
+export function barPercent(percent: number): number {
+  return Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
 }
 
 /** Sets a progress bar and the percentage beside it (an element with `data-progress-of` its id). */
 export function setProgress(bar: HTMLElement | null, percent: number): void {
   if (!bar) return;
-  const value = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
+  const value = barPercent(percent);
   if (bar instanceof HTMLProgressElement) bar.value = value;
   bar.dataset.value = String(value);
   for (const label of document.querySelectorAll<HTMLElement>(`[data-progress-of="${bar.id}"]`)) label.textContent = `${Math.round(value)} %`;
@@ -61,9 +76,11 @@ export function setRebootView(v: RebootView | null): void {
 /** the wait of the reboot under way; a new reboot replaces it */
 let waitT: TimerHandle | null = null;
 
-export function reboot(resetConfig: boolean, done: Completion<boolean> = () => undefined): void {
+/** `note`: the language key of a line the popup shows for this reboot (what led to it). */
+export function reboot(resetConfig: boolean, done: Completion<boolean> = () => undefined, note: string | null = null): void {
   const v = (view ??= domRebootView());
   v.setBar(0);
+  v.setNote(note);
   waitT?.cancel();
   waitT = null;
   popupActiveClose(() => toolkitOpen(POPUP));
@@ -71,11 +88,15 @@ export function reboot(resetConfig: boolean, done: Completion<boolean> = () => u
   systemOpen({
     open: (job) => {
       close({ reconnect: false });
+      if (resetConfig) job.expect(SILENCE.resetConfigMs, 'silentResetConfig');
+      else job.expect(SILENCE.restartMs, 'silentRestart');
       job.send(resetConfig ? RESET_CONFIG_FRAME : RESTART_FRAME);
     },
     frame: (frame, job) => {
-      if (frame.id === 1) job.send(RESTART_FRAME);
-      else if (frame.id === 2) {
+      if (frame.id === 1) {
+        job.expect(SILENCE.restartMs, 'silentRestart');
+        job.send(RESTART_FRAME);
+      } else if (frame.id === 2) {
         job.close();
         waiting = true;
         wait(v, done);
@@ -83,7 +104,8 @@ export function reboot(resetConfig: boolean, done: Completion<boolean> = () => u
     },
     fail: (error) => {
       if (waiting) return;
-      // The device was not restarted: the popup goes, the link comes back, the operator is told.
+      // The device was not restarted, or restarts without a word: the popup goes, the operator
+      // is told, and the link comes back (reconnecting each second until the device answers).
       if (!control.connected && !control.socket) connect();
       popupActiveClose(() =>
         alert(lang._('rebootFailed'), [lang._('rebootFailedMsg') + '<br>' + lang._('failureReason') + ': ', plain(errorText(error))]),

@@ -40,6 +40,10 @@ export const state = {
   socket: null as DeviceSocket | null,
   /** the pending reconnect */
   closeT: null as TimerHandle | null,
+  /** the bound on the device's silence while requests wait for their replies */
+  quietT: null as TimerHandle | null,
+  /** the operator was told the device went silent, and it has not answered since */
+  silenceTold: false,
   device: {} as DeviceInfo,
   lastId: 0,
   cbArr: new Map<number, Completion>(),

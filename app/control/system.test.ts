@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { init } from '../shell/init.ts';
 import { firmwareUpdate, storageFormat, SYSTEM_LOST } from './system.ts';
+import { DeviceSilent, SILENCE } from './silence.ts';
 import { FakeSystemSocket } from './systemTestkit.ts';
 
 let systems: FakeSystemSocket[];
@@ -54,5 +55,51 @@ describe('progress jobs on the system channel', () => {
     act(s);
     s.drop();
     expect(calls.slice(1)).toEqual([[error]]);
+  });
+});
+
+describe('a job whose device goes quiet', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the format', storageFormat, 'silentFormat'],
+    ['the installation', firmwareUpdate, 'silentFirmware'],
+  ])('%s fails a minute after its last progress frame, naming it, and closes the channel', (_what, job, key) => {
+    const calls: unknown[][] = [];
+    job((...a) => calls.push(a));
+    const s = systems[0];
+    s.accept();
+    for (const value of [10, 20, 30, 40]) {
+      vi.advanceTimersByTime(SILENCE.progressMs - 1);
+      s.frame({ channel: 'system', method: 'progress', params: { value } });
+    }
+    expect(calls).toHaveLength(4);
+    vi.advanceTimersByTime(SILENCE.progressMs - 1);
+    expect(calls).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(calls[4]).toEqual([expect.any(DeviceSilent)]);
+    expect(calls[4][0]).toMatchObject({ key, message: key });
+    expect(s.closedByApp).toBe(true);
+    expect(logged).toContainEqual(['WS system', key]);
+    vi.advanceTimersByTime(10 * SILENCE.progressMs);
+    expect(calls).toHaveLength(5);
+  });
+
+  it('fails when the channel does not open within its bound', () => {
+    const calls: unknown[][] = [];
+    storageFormat((...a) => calls.push(a));
+    vi.advanceTimersByTime(SILENCE.systemOpenMs);
+    expect(calls).toEqual([[expect.objectContaining({ key: 'silentSystemOpen' })]]);
+    expect(systems[0].closedByApp).toBe(true);
+  });
+
+  it('ends on time after the last frame at 100, with nothing more', () => {
+    const calls: unknown[][] = [];
+    storageFormat((...a) => calls.push(a));
+    systems[0].accept();
+    systems[0].frame({ channel: 'system', method: 'progress', params: { value: 100 } });
+    vi.advanceTimersByTime(10 * SILENCE.progressMs);
+    expect(calls).toEqual([[null, expect.anything()]]);
   });
 });

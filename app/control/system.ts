@@ -4,14 +4,18 @@
  * by it (disk format, firmware installation, configuration reset and restart), beside the
  * control channel.
  *
- * A job hears of its end exactly once: its own close, a connection error, an error frame, or
- * the connection closing under it. The last two are not in the device's happy path, but
- * without them a popup that has no button would wait for a frame that never comes.
+ * A job hears of its end exactly once: its own close, a connection error, an error frame, the
+ * connection closing under it, or the device saying nothing for longer than the job's bound
+ * (the connection not opening, no next progress frame, no reply). The last three are not in
+ * the device's happy path, but without them a popup that has no button would wait for a frame
+ * that never comes.
  */
 import { platform } from '../platform/index.ts';
 import type { DeviceSocket } from '../platform/socket.ts';
+import { after, type TimerHandle } from '../platform/timers.ts';
 import { init } from '../shell/init.ts';
 import { getWsUrl } from './channel.ts';
+import { DeviceSilent, SILENCE } from './silence.ts';
 import type { Completion } from './state.ts';
 
 export const SYSTEM_LOST = 'The connection to the camera ended before the job was done.';
@@ -35,6 +39,11 @@ export interface SystemJob {
   send(frame: object): void;
   /** ends the job on purpose; `fail` is not called after it */
   close(): void;
+  /**
+   * From now on the job fails when the device sends nothing for `ms`: the language text `key`
+   * names what did not answer. Each frame starts the wait again.
+   */
+  expect(ms: number, key: string): void;
 }
 
 export interface SystemHandlers {
@@ -56,6 +65,18 @@ export function errorText(error: unknown): string {
 export function systemOpen(handlers: SystemHandlers): SystemJob {
   let ended = false;
   let socket: DeviceSocket | null = null;
+  let bound = { ms: SILENCE.systemOpenMs, key: 'silentSystemOpen' };
+  let quietT: TimerHandle | null = null;
+  const rearm = () => {
+    quietT?.cancel();
+    quietT = ended
+      ? null
+      : after(bound.ms, () => {
+          const error = new DeviceSilent(bound.key, bound.ms);
+          init.log('WS system', error.message);
+          fail(error);
+        });
+  };
   const job: SystemJob = {
     send(frame) {
       if (!ended && socket?.readyState === 1) socket.send(JSON.stringify(frame));
@@ -65,8 +86,14 @@ export function systemOpen(handlers: SystemHandlers): SystemJob {
       ended = true;
       detach();
     },
+    expect(ms, key) {
+      bound = { ms, key };
+      rearm();
+    },
   };
   const detach = () => {
+    quietT?.cancel();
+    quietT = null;
     if (!socket) return;
     socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
     try {
@@ -89,11 +116,15 @@ export function systemOpen(handlers: SystemHandlers): SystemJob {
     queueMicrotask(() => fail(e));
     return job;
   }
+  rearm();
   socket.onopen = () => {
-    if (!ended) handlers.open(job);
+    if (ended) return;
+    rearm();
+    handlers.open(job);
   };
   socket.onmessage = (ev) => {
     if (ended) return;
+    rearm();
     let frame: SystemFrame;
     try {
       frame = JSON.parse(String(ev.data)) as SystemFrame;
@@ -127,10 +158,14 @@ export function progressOf(frame: SystemFrame): number | null {
 /**
  * Runs a job that reports its progress: sends `jobFrame` once the channel is open, then calls
  * (null, frame) for every frame with a progress; at 100 the channel is closed before that call.
+ * The job fails when no frame comes for a minute; `silentKey` names it to the operator.
  */
-export function progressJob(jobFrame: object, done: Completion<SystemFrame>): void {
+export function progressJob(jobFrame: object, silentKey: string, done: Completion<SystemFrame>): void {
   systemOpen({
-    open: (job) => job.send(jobFrame),
+    open: (job) => {
+      job.expect(SILENCE.progressMs, silentKey);
+      job.send(jobFrame);
+    },
     frame: (frame, job) => {
       const value = progressOf(frame);
       if (value === null) return;
@@ -143,10 +178,10 @@ export function progressJob(jobFrame: object, done: Completion<SystemFrame>): vo
 
 /** Formats the device's disk. */
 export function storageFormat(done: Completion<SystemFrame>): void {
-  progressJob(FORMAT_FRAME, done);
+  progressJob(FORMAT_FRAME, 'silentFormat', done);
 }
 
 /** Installs the firmware image uploaded before. */
 export function firmwareUpdate(done: Completion<SystemFrame>): void {
-  progressJob(FIRMWARE_FRAME, done);
+  progressJob(FIRMWARE_FRAME, 'silentFirmware', done);
 }

@@ -94,6 +94,9 @@ export function connectFake(list: FakeDevice[], prepare?: (d: FakeDevice) => voi
 export function resetControl(): void {
   control.closeT?.cancel();
   control.closeT = null;
+  control.quietT?.cancel();
+  control.quietT = null;
+  control.silenceTold = false;
   control.connected = false;
   control.recording = false;
   control.socket = null;

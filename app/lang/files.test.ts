@@ -103,6 +103,9 @@ const appKeys = [
   'backupIncompleteHeader', 'backupIncompleteMsg', 'fileNotWrittenMsg', 'exportTour',
   'exportFormat', 'exportWithPoints', 'gpx', 'geojson', 'exportDoneMsg',
   'theme', 'themeDark', 'themeLight', 'themeAuto',
+  'silentSystemOpen', 'silentFormat', 'silentFirmware', 'silentResetConfig', 'silentRestart',
+  'silentControlHeader', 'silentControl', 'magcalNoAnswer', 'ipUpdateCut', 'recordingStalledHeader',
+  'recordingStalledMsg', 'positionsMissingHeader', 'positionsMissingMsg', 'cameraFrozen',
 ];
 
 // Each language's own name, written the same in every file.

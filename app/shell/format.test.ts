@@ -66,16 +66,31 @@ describe('haversine', () => {
 
 describe('accurateInterval', () => {
   afterEach(() => vi.useRealTimers());
+  const clocks = ['setTimeout', 'clearTimeout', 'Date', 'performance'] as const;
   it('keeps its grid when the action takes 300 ms, and ends when the action cancels', () => {
-    vi.useFakeTimers({ now: 0 });
+    vi.useFakeTimers({ now: 0, toFake: [...clocks] });
     const ticks: number[] = [];
     const handle = accurateInterval(1000, () => {
-      ticks.push(Date.now());
-      const end = Date.now() + 300;
-      while (Date.now() < end) vi.advanceTimersByTime(50); // a slow action
+      ticks.push(performance.now());
+      const end = performance.now() + 300;
+      while (performance.now() < end) vi.advanceTimersByTime(50); // a slow action
       if (ticks.length === 3) handle.cancel();
     });
     vi.advanceTimersByTime(10_000);
     expect(ticks).toEqual([1000, 2000, 3000]);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('ticks once a second when the wall clock is %s', (_what, jump) => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: [...clocks] });
+    let ticks = 0;
+    const handle = accurateInterval(1000, () => ticks++);
+    vi.advanceTimersByTime(2500);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(3000);
+    handle.cancel();
+    expect(ticks).toBe(5);
   });
 });

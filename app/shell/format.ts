@@ -75,17 +75,18 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
 /**
  * A repeating timer whose ticks stay on the grid start + k × interval however late a single
  * tick runs. The next tick is scheduled before the action, so an action that cancels the
- * handle ends the series.
+ * handle ends the series. The grid is on the monotonic clock: a wall clock set back or forward
+ * (a time sync) neither stalls nor skips the ticks.
  */
 export function accurateInterval(interval: number, action: () => void): TimerHandle {
-  let next = Date.now() + interval;
+  let next = performance.now() + interval;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const tick = () => {
     next += interval;
-    timer = setTimeout(tick, Math.max(0, next - Date.now()));
+    timer = setTimeout(tick, Math.max(0, next - performance.now()));
     action();
   };
-  timer = setTimeout(tick, Math.max(0, next - Date.now()));
+  timer = setTimeout(tick, Math.max(0, next - performance.now()));
   return {
     cancel: () => {
       if (timer !== null) clearTimeout(timer);

@@ -112,7 +112,10 @@ export interface UploadOptions {
   field: string;
   /** storage location of the file to send */
   location: string;
+  /** the whole upload's safety net (default 4 h) */
   timeoutMs?: number;
+  /** the upload ends when the device has taken nothing and answered nothing for this long (default 60 s) */
+  idleTimeoutMs?: number;
   /** content type of the file's part; default "application/octet-stream" */
   partType?: string;
 }

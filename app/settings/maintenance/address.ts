@@ -1,9 +1,12 @@
 /**
  * @module settings/maintenance/address
  * The device's network address: DHCP or a static address, mask and gateway, set as one batch
- * followed by a reboot.
+ * followed by a reboot whatever the batch's outcome: the device may hold part of the new
+ * settings, and only a reboot puts what it holds into effect. A batch that the link cut off
+ * ends all the same (a dropped or silent link ends its waits), and the reboot popup says so.
  */
-import { callBatch } from '../../control/channel.ts';
+import { callBatch, NOT_CONNECTED } from '../../control/channel.ts';
+import { callBatchLinked } from '../../control/linked.ts';
 import { control } from '../../control/control.ts';
 import { reboot } from '../../control/reboot.ts';
 import { lang } from '../../lang/lang.ts';
@@ -96,7 +99,10 @@ export function ipUpdateSubmit(): void {
     ];
   }
   popupHide('ipUpdatePp');
-  callBatch(list, () => reboot(false));
+  callBatchLinked(list, (err) => {
+    if (err === NOT_CONNECTED) init.log('The network address was cut off by the link', err);
+    reboot(false, undefined, err === NOT_CONNECTED ? 'ipUpdateCut' : null);
+  });
 }
 
 /** The address block's button, its popup's form and the DHCP/static choice. */
