@@ -88,6 +88,14 @@ function renderParts(el: HTMLElement, parts: Part[]): void {
   const nodes: Node[] = [];
   let bold: HTMLElement | null = null;
   for (const p of parts) {
+    if ('iso' in p) {
+      bold = null;
+      // an isolate takes its direction from its own first letter
+      const bdi = document.createElement('bdi');
+      renderParts(bdi, p.iso);
+      nodes.push(bdi);
+      continue;
+    }
     const node = document.createTextNode('key' in p ? fillArgs(lang._(p.key), p.args) + (p.suffix ?? '') : p.text);
     if (!p.bold) {
       bold = null;
