@@ -11,7 +11,7 @@ import { btnClicked } from '../shell/feedback.ts';
 import type { GlobalSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
 import { raiseResize } from '../shell/resize.ts';
-import { checkValue, clearFieldError, validateField, validateForm, type FieldRules } from '../shell/validate.ts';
+import { checkValue, clearFieldError, invalidFieldShow, validateField, validateForm, type FieldRules } from '../shell/validate.ts';
 import { customFieldsSetup } from './customFieldsView.ts';
 import { back, kwLangUpdate, markedEntry, menuRefusals } from './menu.ts';
 import { themeApply, themeInit } from './theme.ts';
@@ -214,10 +214,12 @@ function controlsShow(keys?: readonly Key[]): void {
   if (theme && theme.selectedIndex < 0) theme.value = 'dark';
 }
 
-/** The panel's form holds valid values (checked only when asked; shows the messages). */
+/** The panel's form holds valid values (checked only when asked; shows the messages, the first where the operator looks). */
 export function globalFormValid(): boolean {
   const f = form();
-  return !f || validateForm(f);
+  if (!f || validateForm(f)) return true;
+  invalidFieldShow(f);
+  return false;
 }
 
 function backPress(btn: HTMLElement): void {
