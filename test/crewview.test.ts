@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ZOOM_LEVELS, type ZoomKind } from '../app/shell/zoom.ts';
 import { fileApps } from './apps.ts';
-import { app$, menuIdle, nextSimAddress, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, menuIdle, nextSimAddress, pauseClock, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
 import { languageChoose, shownLines } from './readkit.ts';
 
 const owned = fileApps();
@@ -232,5 +232,136 @@ describe('names that reach the device', () => {
     const after = await app$<[number, number, number]>(page, `return [o.init.projects.length, o.init.tracks.filter(Boolean).length, o.init.tracks.length]`);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(0);
+  });
+});
+
+/** Whether the element's middle is on screen and nothing covers it there. */
+function inSight(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    // a mark that lets taps through is still seen
+    const style = (el as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    const top = document.elementFromPoint(x, y);
+    style.pointerEvents = before;
+    return !!top && (top === el || el.contains(top));
+  }, selector);
+}
+
+describe('an invalid camera name', () => {
+  const message = '#deviceNameForm .field-error';
+
+  it.each(SIZES)('is shown where the operator looks when Back or a menu entry is refused (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    await tapMenu(page, 'globalSettings');
+    await page.evaluate(() => ((document.getElementById('expertMode') as HTMLDetailsElement).open = true));
+    await page.fill('#deviceNameField', 'CAR 2');
+    // the operator scrolls back up and closes the section before leaving
+    await page.evaluate(() => {
+      (document.getElementById('expertMode') as HTMLDetailsElement).open = false;
+      document.getElementById('globalSettingsPn')!.scrollTop = 0;
+    });
+    await page.click('#globalSettingsBack');
+    await until(() => inSight(page, message), 'the message in sight after Back');
+    expect(await page.locator(message).textContent()).toBe(await app$<string>(page, `return o.lang._('projectNameInvalid')`));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('deviceNameField');
+    expect(await inSight(page, '#deviceNameField')).toBe(true);
+    await shot(page, `camera-name-refused-back-${size}.png`);
+
+    await page.evaluate(() => {
+      (document.getElementById('expertMode') as HTMLDetailsElement).open = false;
+      document.getElementById('globalSettingsPn')!.scrollTop = 0;
+    });
+    await menuIdle(page);
+    await page.click('.menu-entry[data-menu="map"]');
+    await until(() => inSight(page, message), 'the message in sight after a menu entry');
+    expect(await app$<string>(page, `return o.settings.markedEntry()`)).toBe('globalSettings');
+    await shot(page, `camera-name-refused-menu-${size}.png`);
+  });
+});
+
+describe('values that are not live', () => {
+  const mark = '#linkLostMark';
+  const boxesGrey = (page: Page) =>
+    page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('#mapPn .status-box')];
+      return boxes.length > 0 && boxes.every((b) => getComputedStyle(b).color !== 'rgb(255, 255, 255)');
+    });
+
+  it.each(SIZES)('the link lost during a tour: the bars greyed under a "no link" mark at once, the alarm still at 30 s (%s)', async (size, viewport) => {
+    const app = await open({ viewport, clock: true });
+    const page = app.page;
+    const sim = app.sim!;
+    await tapMenu(page, 'projects');
+    await menuIdle(page);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => sim.device.recording, 'the recording');
+    await tapMenu(page, 'map');
+    await until(() => page.locator('#statusBarTop .status-box').count(), 'the bars');
+    await until(async () => !(await page.locator(mark).isVisible()), 'live values');
+    expect(await boxesGrey(page)).toBe(false);
+    await shot(page, `live-map-${size}.png`);
+
+    await pauseClock(page, 500);
+    sim.faults.refuseConnections = true;
+    await until(() => app$<boolean>(page, `return !o.control.connected`), 'the link to drop');
+    await page.clock.runFor(1000);
+    expect(await page.locator(mark).isVisible()).toBe(true);
+    expect(await boxesGrey(page)).toBe(true);
+    expect(await inSight(page, mark)).toBe(true);
+    await shot(page, `stale-map-${size}.png`);
+    // the alarm keeps its time
+    await page.clock.runFor(27_000);
+    expect(await page.locator('#alertPp').isVisible()).toBe(false);
+    await page.clock.runFor(3_000);
+    await until(() => page.locator('#alertPp').isVisible(), 'the link-loss alarm');
+    await page.click('#alertPpOk');
+    await page.clock.resume();
+
+    await tapMenu(page, 'status');
+    // no empty Storage or Position heading while the link is down
+    expect(await page.locator('#statusPn [data-group="storage"]').isVisible()).toBe(false);
+    expect(await page.locator('#statusPn [data-group="positioning"]').isVisible()).toBe(false);
+    await shot(page, `stale-status-${size}.png`);
+  });
+
+  it('a link that hangs without closing: stale within 3 s of the last answer, live again with the next', async () => {
+    const app = await open({ clock: true });
+    const page = app.page;
+    const sim = app.sim!;
+    await tapMenu(page, 'map');
+    await until(async () => (await page.locator('#statusBarTop .status-box').count()) > 0 && !(await page.locator(mark).isVisible()), 'live values');
+    await pauseClock(page, 500);
+    sim.faults.stopAnswering = true;
+    // the last answer came at most one poll before the pause
+    await page.clock.runFor(2000);
+    await page.clock.runFor(1000);
+    expect(await page.locator(mark).isVisible()).toBe(true);
+    sim.faults.stopAnswering = false;
+    await until(async () => {
+      await page.clock.runFor(1000);
+      return !(await page.locator(mark).isVisible());
+    }, 'live values again');
+  });
+
+  it('without the positioning unit the last fix is greyed', async () => {
+    const app = await open();
+    const page = app.page;
+    await tapMenu(page, 'status');
+    const group = '#statusPn [data-group="positioning"]';
+    await until(() => page.locator(`${group} [data-row="gpsFix"]`).isVisible(), 'the fix row');
+    const greyed = () => page.evaluate((g) => Number(getComputedStyle(document.querySelector(`${g} .status-row`)!).opacity) < 1, group);
+    expect(await greyed()).toBe(false);
+    app.sim!.faults.noGpsUnit = true;
+    await until(greyed, 'the rows greyed');
+    if (await page.locator('#alertPp').isVisible()) await page.click('#alertPpOk');
+    await shot(page, 'gps-missing-greyed.png');
   });
 });

@@ -104,6 +104,7 @@ const appKeys = [
   'exportFormat', 'exportWithPoints', 'gpx', 'geojson', 'exportDoneMsg',
   'theme', 'themeDark', 'themeLight', 'themeAuto',
   'restoreNameChangedMsg', 'restoreNameRefusedMsg',
+  'noLinkMark',
 ];
 
 // Each language's own name, written the same in every file.
