@@ -65,6 +65,7 @@ export function statusMapUpdate(force = false): void {
     recording: control.recording,
     maxSpeed: maxSpeed(),
     noText: lang._('noText'),
+    _: lang._,
   });
   barRender(top, items.filter((i) => i.bar === 'T'));
   barRender(bottom, items.filter((i) => i.bar === 'B'));
