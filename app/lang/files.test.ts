@@ -106,6 +106,8 @@ const appKeys = [
   'silentSystemOpen', 'silentFormat', 'silentFirmware', 'silentResetConfig', 'silentRestart',
   'silentControlHeader', 'silentControl', 'magcalNoAnswer', 'ipUpdateCut', 'recordingStalledHeader',
   'recordingStalledMsg', 'positionsMissingHeader', 'positionsMissingMsg', 'cameraFrozen',
+  'restoreNameChangedMsg', 'restoreNameRefusedMsg',
+  'noLinkMark',
 ];
 
 // Each language's own name, written the same in every file.

@@ -21,6 +21,11 @@ export const state = {
   /** the image id of the record shown last */
   shownId: 0,
 
+  /** when the device last answered the status poll (or the link opened), ms */
+  linkAnswerDate: 0,
+  /** the values on screen are not live (poll/stale.ts) */
+  valuesStale: true,
+
   /** the last status batch; emptied on every connect */
   lastStatus: {} as StatusRecord,
   /** the last storage batch with its derived values */

@@ -15,6 +15,7 @@ import { bsTick, conAlarmCheck, conAlarmConnected, projectSettings, speedCheck, 
 import { gpsSectionsUpdate } from './gpsSections.ts';
 import { parseBaseStation } from './pnvgbss.ts';
 import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
+import { STALE_CLASS, staleAnswer, staleCheck } from './stale.ts';
 import { state } from './state.ts';
 import {
   baseStationRows,
@@ -88,6 +89,14 @@ function renderParts(el: HTMLElement, parts: Part[]): void {
   const nodes: Node[] = [];
   let bold: HTMLElement | null = null;
   for (const p of parts) {
+    if ('iso' in p) {
+      bold = null;
+      // an isolate takes its direction from its own first letter
+      const bdi = document.createElement('bdi');
+      renderParts(bdi, p.iso);
+      nodes.push(bdi);
+      continue;
+    }
     const node = document.createTextNode('key' in p ? fillArgs(lang._(p.key), p.args) + (p.suffix ?? '') : p.text);
     if (!p.bold) {
       bold = null;
@@ -126,6 +135,7 @@ export function statusRelabel(): void {
 // The poll ---------------------------------------------------------------------------------
 
 export function statusTick(): void {
+  staleCheck();
   if (!control.connected) return;
   callBatch(STATUS_BATCH, statusUpdate);
   callBatch(STORAGE_BATCH, storageUpdate);
@@ -142,12 +152,15 @@ function isZero(v: unknown): boolean {
 
 export function statusUpdate(err: unknown, record?: Record<string, unknown>): void {
   if (err || !record) return;
+  staleAnswer();
   const status = record as StatusRecord;
   if (gpsLostPopupDue(state.lastStatus, status, state.gpsPresentPopupSuppress, init.toolkitActive() === 'magcalPp')) {
     init.popupActiveClose(() => init.alert(lang._('spatialMissingHeader'), lang._('spatialMissingMsg')));
   }
   if (isZero(status.StreamStatusGPSPresent)) statusBlink();
   gpsSectionsUpdate(gpsType(), !!Number(status.StreamStatusGPSPresent));
+  // without the unit the last fix is no fix: its rows stay, greyed
+  if (hasDom()) document.querySelector('#statusPn [data-group="positioning"]')?.classList.toggle(STALE_CLASS, isZero(status.StreamStatusGPSPresent));
   state.lastStatus = status;
   if (!statusPanelOpen()) return;
   rowWrite('StreamStatusIsRecording', recordingRow(status.StorageType, modeLabelParts()));
@@ -242,6 +255,7 @@ export function connected(): void {
   statusUpdateRemaining();
   conAlarmConnected();
   state.lastStatus = {};
+  staleAnswer();
 }
 
 /** The control channel closed. */
@@ -250,6 +264,7 @@ export function disconnected(): void {
   rowShow('StreamStatusIsConnected', true);
   rowWrite('StreamStatusIsConnected', connectedRow(false, ''));
   conAlarmCheck();
+  staleCheck();
 }
 
 /** The device's name after "Connected to camera:" (from the device information). */

@@ -200,7 +200,7 @@ describe('the bars', () => {
       'B <Return Here>',
       'B |',
       'B [Recorded: 0]',
-      'B [Data Capacity:]',
+      'B [Data Capacity: –]',
       'B [Battery: 0 Volt]',
     ]);
   });
@@ -280,5 +280,28 @@ describe('the bars', () => {
     expect(all.find((e) => e.id === 'gpsDevice')).toEqual({ id: 'gpsDevice', type: 'L', field: 'spatial', label: 'GPS device' });
     expect(all.find((e) => e.id === 'recRemaining')?.label).toBe('Remaining time, distance or data-sets.');
     expect(all.filter((e) => !en[e.id] || en[e.id] !== e.label)).toEqual([]);
+  });
+});
+
+describe('the default fields in the current language', () => {
+  const de: Record<string, string> = { barReleaseMode: 'Auslösemodus', speed: 'Geschwindigkeit', kmPerH: 'km/h', start: 'Start', barVolt: 'Volt', batteryShort: 'Batterie' };
+  const _de = (k: string) => de[k] ?? k;
+  const field = (id: string, left: string, right = '') => ({ id, left, right, pos: 'T' as const });
+
+  it.each([
+    ['a default text, still as stored by default', field('releaseMode', 'Release Mode: '), 'left', 'Auslösemodus: '],
+    ['a default unit after the value', field('speed', 'Speed: ', ' km/h'), 'right', ' km/h'],
+    ['both texts of a default field', field('batteryVoltage', 'Battery: ', ' Volt'), 'left', 'Batterie: '],
+    ['a text the crew typed', field('releaseMode', 'Modus: '), 'left', 'Modus: '],
+    ['a default text changed by one blank', field('releaseMode', 'Release Mode:'), 'left', 'Release Mode:'],
+    ['the default text of another field', field('satCount', 'Speed: '), 'left', 'Speed: '],
+    ['a landmark button named like a default', field('Start', 'Start'), 'left', 'Start'],
+  ] as const)('%s', (_, record, side, shown) => {
+    expect(fieldText(record, side, _de)).toBe(shown);
+  });
+
+  it('a stored default list draws in the language loaded', () => {
+    const texts = barItems(defaultCustomFields(), catalogue(), {}, { recording: false, maxSpeed: 110, noText: 'noText', _: _de }).map((i) => ('text' in i ? i.text : '|'));
+    expect(texts.slice(0, 2)).toEqual(['Auslösemodus: –', 'Geschwindigkeit: 0 km/h']);
   });
 });

@@ -65,6 +65,7 @@ export function statusMapUpdate(force = false): void {
     recording: control.recording,
     maxSpeed: maxSpeed(),
     noText: lang._('noText'),
+    _: lang._,
   });
   barRender(top, items.filter((i) => i.bar === 'T'));
   barRender(bottom, items.filter((i) => i.bar === 'B'));
@@ -94,6 +95,9 @@ function barRender(bar: HTMLElement, items: BarItem[]): void {
 function itemCreate(kind: BarItem['kind']): HTMLElement {
   const el = document.createElement(kind === 'button' ? 'button' : 'span');
   el.dataset.kind = kind;
+  // each item keeps the direction of its own first letter: a Latin text in a right-to-left bar
+  // keeps its colon after the word and its number beside its label
+  el.dir = 'auto';
   if (el instanceof HTMLButtonElement) el.type = 'button';
   el.className = kind === 'button' ? 'status-btn' : kind === 'text' ? 'status-box' : 'status-break';
   return el;

@@ -4,7 +4,7 @@
  * records puts into the two map status bars: text boxes, line breaks and buttons, in list
  * order. No screen here: statusBar.ts draws the items.
  */
-import type { CustomField } from '../shell/defaults.ts';
+import { defaultCustomFields, type CustomField } from '../shell/defaults.ts';
 import type { Translate } from '../shell/format.ts';
 import type { MergedRecord } from './statusBarRecord.ts';
 
@@ -98,7 +98,41 @@ export interface BarContext {
   maxSpeed: number;
   /** the caption of a button whose texts are both empty */
   noText: string;
+  /** the current language: the default fields' texts follow it */
+  _?: Translate;
 }
+
+/**
+ * The language keys of the default fields' texts. The stored list keeps its texts as typed
+ * (a default list holds the English ones), so a text still exactly the default of its field is
+ * shown in the current language, its blanks and colon kept; a text the crew typed shows as typed.
+ */
+const DEFAULT_TEXT_KEYS: Record<string, { left?: string; right?: string }> = {
+  releaseMode: { left: 'barReleaseMode' },
+  speed: { left: 'speed', right: 'kmPerH' },
+  satCount: { left: 'satShort' },
+  positionFix: { left: 'barFix' },
+  start: { left: 'start' },
+  stop: { left: 'stop' },
+  manualRelease: { left: 'barManualRelease' },
+  imgid: { left: 'barRecorded' },
+  recRemaining: { left: 'barDataCapacity' },
+  batteryVoltage: { left: 'batteryShort', right: 'barVolt' },
+};
+const DEFAULT_TEXTS = new Map(defaultCustomFields().map((f) => [f.id, f]));
+
+/** A field's text as the bars show it: a default text in the current language, any other as stored. */
+export function fieldText(record: CustomField, side: 'left' | 'right', _: Translate | undefined): string {
+  const stored = valueText(record[side]);
+  const key = DEFAULT_TEXT_KEYS[record.id]?.[side];
+  const original = DEFAULT_TEXTS.get(record.id)?.[side];
+  if (!_ || !key || stored !== original) return stored;
+  const word = stored.trim().replace(/:$/, '');
+  return stored.replace(word, _(key));
+}
+
+/** what a text box shows for a value the record lacks (not recording, no reading) */
+export const NO_VALUE = '–';
 
 /** A value as text: missing values show as nothing. */
 function valueText(value: unknown): string {
@@ -121,7 +155,9 @@ export function barItems(fields: readonly CustomField[], catalogue: Map<string, 
     if (!f || typeof f !== 'object') continue;
     const entry = fieldMerge(f, catalogue);
     const bar = f.pos === 'T' ? 'T' : 'B';
-    const caption = () => joinTexts(f.left, f.right) || ctx.noText;
+    const left = fieldText(f, 'left', ctx._);
+    const right = fieldText(f, 'right', ctx._);
+    const caption = () => joinTexts(left, right) || ctx.noText;
     switch (f.type ?? null) {
       case 'D':
         items.push({ bar, kind: 'break' });
@@ -129,7 +165,9 @@ export function barItems(fields: readonly CustomField[], catalogue: Map<string, 
       case 'L': {
         const field = f.field ?? '';
         const error = field === 'speed' && ctx.recording && Number(rec.speed) > ctx.maxSpeed;
-        items.push({ bar, kind: 'text', text: joinTexts(f.left, field && Object.hasOwn(rec, field) ? rec[field] : '', f.right), error });
+        // a member the record has but without a value (not recording, no reading) shows a dash
+        const value = field && Object.hasOwn(rec, field) ? valueText(rec[field]) || NO_VALUE : '';
+        items.push({ bar, kind: 'text', text: joinTexts(left, value, right), error });
         break;
       }
       case 'B':

@@ -7,8 +7,12 @@
 import { formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
 import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
 
-/** A piece of a row: a language text (with a suffix, and $1… filled in) or a value. */
-export type Part = { key: string; suffix?: string; args?: string[]; bold?: boolean } | { text: string; bold?: boolean };
+/**
+ * A piece of a row: a language text (with a suffix, and $1… filled in), a value, or an isolate:
+ * pieces that belong together (a label and its number, a number and its unit) and keep their own
+ * direction inside a right-to-left row, so Latin names and numbers never trade places.
+ */
+export type Part = { key: string; suffix?: string; args?: string[]; bold?: boolean } | { text: string; bold?: boolean } | { iso: Part[] };
 
 export interface RowContent {
   parts: Part[];
@@ -72,12 +76,15 @@ function count(value: unknown): string {
 const label = (key: string, suffix = ':'): Part => ({ key, suffix, bold: true });
 const text = (t: string): Part => ({ text: t });
 const key = (k: string, suffix = ''): Part => ({ key: k, suffix });
+const iso = (...parts: Part[]): Part => ({ iso: parts });
+/** a label and what follows it, as one isolate */
+const pair = (k: string, ...value: Part[]): Part => iso(key(k, ': '), ...value);
 
 // Hardware rows -----------------------------------------------------------------------------
 
 export function connectedRow(connected: boolean, deviceName: string): RowContent {
   if (!connected) return { parts: [label('StreamStatusIsConnectedOff', '')], red: true };
-  return { parts: [label('StreamStatusIsConnectedOn'), text(' ' + deviceName.trim())], red: false };
+  return { parts: [label('StreamStatusIsConnectedOn'), text(' '), iso(text(deviceName.trim()))], red: false };
 }
 
 const DEVICE_LABELS: Record<number, string> = { 1: 'GpsDeviceIdSpatial', 5: 'GpsDeviceIdSpatialDual', 9: 'GpsDeviceIdNmea' };
@@ -86,16 +93,16 @@ export function gpsPresentRow(status: StatusRecord, gpsType: string): RowContent
   const device = DEVICE_LABELS[Number(status.GPSDeviceID)];
   if (!device) {
     const expected = gpsType === 'NMEA' ? 'GpsDeviceIdSpatialDual' : 'GpsDeviceIdSpatial';
-    return { parts: [label('StreamStatusGPSPresentOff'), text(' '), key(expected)], red: true };
+    return { parts: [label('StreamStatusGPSPresentOff'), text(' '), iso(key(expected))], red: true };
   }
   const present = !!Number(status.StreamStatusGPSPresent);
-  return { parts: [label(present ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff'), text(' '), key(device)], red: !present };
+  return { parts: [label(present ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff'), text(' '), iso(key(device))], red: !present };
 }
 
 /** `modeLabel` is the release mode label's parts (see statusModeLabel in status.ts). */
 export function recordingRow(storageType: unknown, modeLabel: Part[]): RowContent {
   if (storageType !== 'JPEG_FILE_STREAM') return { parts: [label('StreamStatusIsRecordingOff', '')], red: true };
-  return { parts: [label('StreamStatusIsRecordingOn'), text(' '), ...modeLabel], red: false };
+  return { parts: [label('StreamStatusIsRecordingOn'), text(' '), iso(...modeLabel)], red: false };
 }
 
 /** A device flag: true, a non-zero number, or a text other than "", "0" and "false". */
@@ -147,19 +154,19 @@ export function storageRows(rec: StorageRecord, _: Translate): Record<(typeof RO
   const time = Number(rec.TimeRemaining);
   const images = Number(rec.ImagesRemaining);
   return {
-    RecordedImageCount: { parts: [label('RecordedImageCount'), text(' ' + count(rec.RecordedImageCount))], red: false },
-    StorageUsage: { parts: [label('StorageUsage'), text(' ' + used + (used ? percent : ''))], red: false },
-    StorageRemaining: { parts: [label('StorageRemaining'), text(' ' + size(rec.StorageRemaining, _))], red: false },
+    RecordedImageCount: { parts: [label('RecordedImageCount'), text(' '), iso(text(count(rec.RecordedImageCount)))], red: false },
+    StorageUsage: { parts: [label('StorageUsage'), text(' '), iso(text(used + (used ? percent : '')))], red: false },
+    StorageRemaining: { parts: [label('StorageRemaining'), text(' '), iso(text(size(rec.StorageRemaining, _)))], red: false },
     DistanceRemaining: {
-      parts: [label('DistanceRemaining'), text(' '), ...(Number.isFinite(dist) && rec.DistanceRemaining !== undefined ? [text(dist.toFixed(2) + ' '), key('kmShort')] : [])],
+      parts: [label('DistanceRemaining'), text(' '), ...(Number.isFinite(dist) && rec.DistanceRemaining !== undefined ? [iso(text(dist.toFixed(2) + ' '), key('kmShort'))] : [])],
       red: false,
     },
     TimeRemaining: {
-      parts: [label('TimeRemaining'), text(' ' + (Number.isFinite(time) && rec.TimeRemaining !== undefined ? formatSecondsAsDurationString(time, _) : ''))],
+      parts: [label('TimeRemaining'), text(' '), iso(text(Number.isFinite(time) && rec.TimeRemaining !== undefined ? formatSecondsAsDurationString(time, _) : ''))],
       red: false,
     },
     ImagesRemaining: {
-      parts: [label('ImagesRemaining'), text(' ' + (Number.isFinite(images) && rec.ImagesRemaining !== undefined ? String(Math.round(images)) : ''))],
+      parts: [label('ImagesRemaining'), text(' '), iso(text(Number.isFinite(images) && rec.ImagesRemaining !== undefined ? String(Math.round(images)) : ''))],
       red: false,
     },
   };
@@ -198,63 +205,64 @@ export function positionRows(rec: TelemetryRecord, gpsType: string): PositionRow
   const nmea = gpsType === 'NMEA';
   const fix = Number(rec.gnss_fix);
   const m: Part[] = [text(' '), key('meterShort')];
+  const sep = text(', ');
   const sat: Part[] = [
     label('gpsSat'),
-    text(' ' + satTotal(rec) + ', '),
-    key('gpsSatGps', ': '),
-    text(count(rec.gps_sat) + ', '),
-    key('gpsSatGlonass', ': '),
-    text(count(rec.glonass_sat) + ', '),
-    key('gpsSatGalileo', ': '),
-    text(count(rec.galileo_sat) + ', '),
-    ...(nmea ? [] : [key('gpsSatBeidou', ': '), text(count(rec.beidou_sat) + ', ')]),
-    key('gpsSatSbas', ': '),
-    text(count(rec.sbas_sat)),
+    text(' '),
+    iso(text(satTotal(rec))),
+    sep,
+    pair('gpsSatGps', text(count(rec.gps_sat))),
+    sep,
+    pair('gpsSatGlonass', text(count(rec.glonass_sat))),
+    sep,
+    pair('gpsSatGalileo', text(count(rec.galileo_sat))),
+    sep,
+    ...(nmea ? [] : [pair('gpsSatBeidou', text(count(rec.beidou_sat))), sep]),
+    pair('gpsSatSbas', text(count(rec.sbas_sat))),
   ];
   const fs10 = flagSet(rec.fs10);
   const device = Number(rec.device_id);
   return {
-    gpsFix: { parts: [label('positionFix'), text(' '), key(gnssFixToLabel(rec.gnss_fix, gpsType))], red: !fix },
+    gpsFix: { parts: [label('positionFix'), text(' '), iso(key(gnssFixToLabel(rec.gnss_fix, gpsType)))], red: !fix },
     gpsPos: {
       parts: [
         label('gpsPos'),
         text(' '),
-        key('latShort', ': '),
-        text(fixed(rec.lat, 6) + ', '),
-        key('lngShort', ': '),
-        text(fixed(rec.lon, 6) + ', '),
-        key('altShort', ': '),
-        text(fixed(rec.alt, 1)),
+        pair('latShort', text(fixed(rec.lat, 6))),
+        sep,
+        pair('lngShort', text(fixed(rec.lon, 6))),
+        sep,
+        pair('altShort', text(fixed(rec.alt, 1))),
       ],
       red: false,
     },
     gpsDop: {
-      parts: [label('gpsDop'), text(' '), key('hdopShort', ': '), text(fixed(rec.hdop, 3)), ...m, text(', '), key('vdopShort', ': '), text(fixed(rec.vdop, 3)), ...m],
+      parts: [label('gpsDop'), text(' '), pair('hdopShort', text(fixed(rec.hdop, 3)), ...m), sep, pair('vdopShort', text(fixed(rec.vdop, 3)), ...m)],
       red: false,
     },
     gpsDev: {
-      parts: [label('gpsDev'), text(' '), key('latdevShort', ': '), text(fixed(rec.lat_dev, 3)), ...m, text(', '), key('londevShort', ': '), text(fixed(rec.lon_dev, 3)), ...m],
+      parts: [label('gpsDev'), text(' '), pair('latdevShort', text(fixed(rec.lat_dev, 3)), ...m), sep, pair('londevShort', text(fixed(rec.lon_dev, 3)), ...m)],
       red: false,
     },
     gpsSat: { parts: sat, red: false },
     gpsSpatial:
       nmea || device !== 1
         ? null
-        : { parts: [label('GpsDeviceIdSpatial'), text(' '), key(fs10 ? 'magneticHeadingActive' : 'magneticHeadingLost')], red: false },
+        : { parts: [label('GpsDeviceIdSpatial'), text(' '), iso(key(fs10 ? 'magneticHeadingActive' : 'magneticHeadingLost'))], red: false },
     gpsSpatialDual:
       nmea || device !== 5
         ? null
-        : { parts: [label('GpsDeviceIdSpatialDual'), text(' '), key(fs10 ? 'dualAntennaHeadingActive' : 'dualAntennaHeadingLost')], red: !fs10 },
+        : { parts: [label('GpsDeviceIdSpatialDual'), text(' '), iso(key(fs10 ? 'dualAntennaHeadingActive' : 'dualAntennaHeadingLost'))], red: !fs10 },
   };
 }
 
 export function baseStationRows(status: BaseStationStatus): Record<(typeof RTK_ROWS)[number], RowContent> {
   const n = (v: number) => (Number.isFinite(v) ? String(v) : '');
   return {
-    rtkBaseStationDistance: { parts: [label('rtkBaseStationDistance'), text(' ' + n(status.dist))], red: false },
-    rtcmDataAge: { parts: [label('rtcmDataAge'), text(' ' + n(status.age))], red: false },
+    rtkBaseStationDistance: { parts: [label('rtkBaseStationDistance'), text(' '), iso(text(n(status.dist)))], red: false },
+    rtcmDataAge: { parts: [label('rtcmDataAge'), text(' '), iso(text(n(status.age)))], red: false },
     rtcmMessages: {
-      parts: [label('rtcmMessages'), text(' '), { key: 'rtcmMessagesVal', args: [n(status.total), n(status.good), n(status.bad)] }],
+      parts: [label('rtcmMessages'), text(' '), iso({ key: 'rtcmMessagesVal', args: [n(status.total), n(status.good), n(status.bad)] })],
       red: false,
     },
   };
@@ -276,5 +284,5 @@ export function fillArgs(t: string, args: string[] = []): string {
 
 /** The row as the operator reads it (for the log and for tests). */
 export function partsText(parts: Part[], _: Translate): string {
-  return parts.map((p) => ('key' in p ? fillArgs(_(p.key), p.args) + (p.suffix ?? '') : p.text)).join('');
+  return parts.map((p): string => ('iso' in p ? partsText(p.iso, _) : 'key' in p ? fillArgs(_(p.key), p.args) + (p.suffix ?? '') : p.text)).join('');
 }

@@ -11,14 +11,14 @@ import { btnClicked } from '../shell/feedback.ts';
 import type { GlobalSettings } from '../shell/defaults.ts';
 import { init } from '../shell/init.ts';
 import { raiseResize } from '../shell/resize.ts';
-import { checkValue, clearFieldError, validateField, validateForm, type FieldRules } from '../shell/validate.ts';
+import { checkValue, clearFieldError, invalidFieldShow, validateField, validateForm, type FieldRules } from '../shell/validate.ts';
 import { customFieldsSetup } from './customFieldsView.ts';
 import { back, kwLangUpdate, markedEntry, menuRefusals } from './menu.ts';
 import { themeApply, themeInit } from './theme.ts';
+import { zoomLevelOf, zoomMark } from '../shell/zoom.ts';
 
-export const ZOOM_MAX = 5;
-/** the text zoom levels apply only on screens at least this wide */
-export const ZOOM_MIN_WIDTH = 590;
+export { zoomLevelOf };
+
 /** the camera name: letters, digits, dash and underscore, at most 35 characters; empty is valid */
 export const CAMERA_NAME_RULES: FieldRules = { project_name: true, maxlength: 35 };
 export const BAUD_RATES = [115200, 460800] as const;
@@ -34,12 +34,6 @@ function form(): HTMLElement | null {
   return byId('globalSettingsForm');
 }
 
-/** A stored text zoom as a level 0 to 5; anything else is 0. */
-export function zoomLevelOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0 && n <= ZOOM_MAX ? n : 0;
-}
-
 /** The value "Baud115200" or "Baud460800" for a stored rate. */
 export function baudValue(rate: unknown): string {
   return 'Baud' + String(Number(rate) === 460800 ? 460800 : 115200);
@@ -47,9 +41,7 @@ export function baudValue(rate: unknown): string {
 
 /** Applies a text zoom level to the whole app, then lays the screen out anew as after a resize. */
 export function appZoomSet(level: number): void {
-  const root = document.documentElement;
-  for (let n = 0; n <= ZOOM_MAX; n++) root.classList.remove(`text-zoom-${n}`);
-  root.classList.add(`text-zoom-${zoomLevelOf(level)}`);
+  zoomMark(document.documentElement, level);
   raiseResize();
   // the map, the charts and the preview listen for the window's own event
   window.dispatchEvent(new Event('resize'));
@@ -222,10 +214,12 @@ function controlsShow(keys?: readonly Key[]): void {
   if (theme && theme.selectedIndex < 0) theme.value = 'dark';
 }
 
-/** The panel's form holds valid values (checked only when asked; shows the messages). */
+/** The panel's form holds valid values (checked only when asked; shows the messages, the first where the operator looks). */
 export function globalFormValid(): boolean {
   const f = form();
-  return !f || validateForm(f);
+  if (!f || validateForm(f)) return true;
+  invalidFieldShow(f);
+  return false;
 }
 
 function backPress(btn: HTMLElement): void {

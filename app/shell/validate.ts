@@ -220,3 +220,16 @@ export function validateForm(form: ParentNode): boolean {
   }
   return ok;
 }
+
+/**
+ * Brings a form's first invalid field to where the operator looks: its collapsed sections
+ * opened, scrolled into the middle of its panel, focused, its message beside it. A refusal
+ * whose reason sits off screen would look like a frozen app.
+ */
+export function invalidFieldShow(form: ParentNode): void {
+  const field = form.querySelector<HTMLElement>('.field-invalid');
+  if (!field) return;
+  for (let d = field.closest('details'); d; d = d.parentElement?.closest('details') ?? null) d.open = true;
+  field.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+  field.focus({ preventScroll: true });
+}

@@ -12,6 +12,7 @@ import { init } from '../shell/init.ts';
 import type { ProjectRecord } from '../shell/store.ts';
 import { clearFieldError, validateField, type FieldRules } from '../shell/validate.ts';
 import { pageRender, pageSizeSet, PAGE_SIZE } from './paging.ts';
+import { PROJECT_NAME_MAX } from './projectName.ts';
 import { overlaysReset } from './overlays/overlays.ts';
 import { modeProjectChange } from './releaseMode.ts';
 import { hooks } from './hooks.ts';
@@ -29,7 +30,7 @@ export const SCROLL_MARGIN_PX = 20;
 /** The rules of the add popup's name field, in the order they are tested. */
 export const projectNameRules: FieldRules = {
   required: true,
-  maxlength: 35,
+  maxlength: PROJECT_NAME_MAX,
   project_name_already_exists: true,
   project_name: true,
 };

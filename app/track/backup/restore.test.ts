@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/files.ts';
 import type { TrackRecord } from '../../shell/store.ts';
-import { filePieces, firstTableNumber, restoredName, restoredTrack } from './restore.ts';
+import { filePieces, firstTableNumber, restoredName, restoredProject, restoredTrack } from './restore.ts';
 
 /** A file system holding one file, whose slices behave as the host's: never inside a character. */
 /** A file as the storage reads it: slices extended to a character's end, several in one call. */
@@ -71,12 +71,27 @@ describe('restore numbering and names', () => {
     expect(firstTableNumber(tracks)).toBe(n);
   });
 
-  it('adds the date and time only to a name taken exactly', () => {
+  it('adds the date and time only to a name taken exactly, in characters a folder name may hold', () => {
     const now = new Date(2024, 0, 31, 15, 45, 2);
     const taken = [{ name: 'Demo', date: 0, settings: {} as never }, null];
-    expect(restoredName('Demo', taken, now)).toBe(`Demo (${now.toLocaleString()})`);
+    expect(restoredName('Demo', taken, now)).toBe('Demo_20240131-154502');
     expect(restoredName('demo', taken, now)).toBe('demo');
     expect(restoredName('Other', taken, now)).toBe('Other');
+  });
+
+  it.each([
+    ['Demo', { name: 'Demo_20240131-154502', renamed: false }],
+    ['Ringstrasse North', { name: 'Ringstrasse_North', renamed: true }],
+    ['../x:y\\z"*?|end', { name: 'x_y_z_end', renamed: true }],
+    [{ x: 1 }, null],
+    [7, null],
+    [undefined, null],
+    ['?!', null],
+  ])('a project line named %j is restored as %j', (name, want) => {
+    const now = new Date(2024, 0, 31, 15, 45, 2);
+    const got = restoredProject({ name, date: 5, settings: { maxSpeed: 50 } }, [{ name: 'Demo', date: 0, settings: {} as never }], now);
+    expect(got && { name: got.project.name, renamed: got.renamed }).toEqual(want);
+    if (got) expect(got.project).toEqual({ name: got.project.name, date: 5, settings: { maxSpeed: 50 } });
   });
 
   it('keeps the stored fields of a track record and gives it the new table', () => {

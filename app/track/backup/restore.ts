@@ -17,7 +17,10 @@ import { init } from '../../shell/init.ts';
 import type { ProjectRecord, TrackRecord } from '../../shell/store.ts';
 import { BACKUP_PREFIX, BackupReader, rowInsert, type BackupHandler, type TrackSink } from './backupFormat.ts';
 import { createTableSql, dropTableSql } from '../db.ts';
+import { lang } from '../../lang/lang.ts';
+import { plain } from '../../shell/popups.ts';
 import { addProjectRender } from '../projects.ts';
+import { projectNameClean, projectNameFree } from '../projectName.ts';
 import { addTrackRender } from '../tracks.ts';
 import { hasDom } from '../view.ts';
 
@@ -92,9 +95,14 @@ export function firstTableNumber(tracks: readonly (TrackRecord | null)[]): numbe
   return n;
 }
 
-/** A name already taken, exactly (same case), gets the local date and time in brackets. */
-export function restoredName(name: string, taken: readonly (ProjectRecord | null)[], now: Date): string {
-  return taken.some((p) => p && p.name === name) ? `${name} (${now.toLocaleString()})` : name;
+/**
+ * The name a restored project takes: the file's name cleaned to one the add popup accepts
+ * (it becomes a folder on the device's disk), dated when a project holds it already (same
+ * case). None when the file's name is not text or nothing usable is left of it.
+ */
+export function restoredName(value: unknown, taken: readonly (ProjectRecord | null)[], now: Date): string | null {
+  const name = projectNameClean(value);
+  return name === null ? null : projectNameFree(name, taken.map((p) => p?.name), now);
 }
 
 /** The track record of a restored tour: the stored fields, with the new table. */
@@ -113,12 +121,23 @@ export function restoredTrack(value: unknown, table: string): TrackRecord | null
   };
 }
 
-/** The project record of a restored project line: name, date and settings. */
-export function restoredProject(members: Record<string, unknown>, taken: readonly (ProjectRecord | null)[], now: Date): ProjectRecord {
+/** A restored project line as a project record, and whether its name had to be changed; none when the name is refused. */
+export function restoredProject(
+  members: Record<string, unknown>,
+  taken: readonly (ProjectRecord | null)[],
+  now: Date,
+): { project: ProjectRecord; renamed: boolean } | null {
+  const name = restoredName(members.name, taken, now);
+  if (name === null) return null;
   const settings = members.settings && typeof members.settings === 'object' && !Array.isArray(members.settings) ? members.settings : {};
-  const name = typeof members.name === 'string' ? members.name : String(members.name ?? '');
   const date = typeof members.date === 'number' && Number.isFinite(members.date) ? members.date : now.getTime();
-  return { name: restoredName(name, taken, now), date, settings: settings as ProjectRecord['settings'] };
+  return { project: { name, date, settings: settings as ProjectRecord['settings'] }, renamed: projectNameClean(members.name) !== members.name };
+}
+
+/** Tells the crew what became of the file's project name. */
+function nameTell(fileName: unknown, renamedTo: string | null): void {
+  const msg = renamedTo === null ? [lang._('restoreNameRefusedMsg')] : [lang._('restoreNameChangedMsg') + '<br>', plain(renamedTo)];
+  init.popupActiveClose(() => init.alert(lang._('importProject'), [...msg, '<br><br>', plain(fileName)]));
 }
 
 const clip = (s: string) => (s.length > NAME_LOG_MAX ? s.slice(0, NAME_LOG_MAX) + '…' : s);
@@ -264,13 +283,16 @@ class Restore implements BackupHandler {
     this.finished = true;
     if (this.unknownMembers.size) init.log('Restore: row members that are not columns were ignored', this.fileName, [...this.unknownMembers]);
     if (this.unlogged) init.log('Restore: further failures not logged', this.fileName, this.unlogged);
-    if (!this.projectMembers) {
-      init.log('Invalid project', this.fileName);
+    const restored = this.projectMembers && restoredProject(this.projectMembers, init.projects, new Date());
+    if (!restored) {
+      if (this.projectMembers) init.log('Restore: the project name cannot be used', this.fileName, clip(JSON.stringify(this.projectMembers.name) ?? ''));
+      else init.log('Invalid project', this.fileName);
       for (const table of this.tables) this.query(dropTableSql(table), []);
       this.done(false);
+      if (this.projectMembers) nameTell(this.fileName, null);
       return;
     }
-    const p = restoredProject(this.projectMembers, init.projects, new Date());
+    const p = restored.project;
     init.projects.push(p);
     const slot = init.projects.length - 1;
     init.storeSave('projects');
@@ -287,6 +309,10 @@ class Restore implements BackupHandler {
       if (t && t.project === slot) addTrackRender(i);
     });
     this.done(true);
+    if (restored.renamed) {
+      init.log('Restore: the project name was changed', this.fileName, clip(String(this.projectMembers!.name)), p.name);
+      nameTell(this.fileName, p.name);
+    }
   }
 }
 

@@ -1,0 +1,367 @@
+// What the crew reads at arm's length: text zoom, right-to-left rows holding Latin names and
+// numbers, names that reach the device, refusals where the operator looks, values that say
+// when they are stale; in Chromium against the host and the simulated device.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ZOOM_LEVELS, type ZoomKind } from '../app/shell/zoom.ts';
+import { fileApps } from './apps.ts';
+import { app$, menuIdle, nextSimAddress, pauseClock, ready, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { languageChoose, shownLines } from './readkit.ts';
+
+const owned = fileApps();
+const TABLET = { width: 1280, height: 800 };
+const PHONE = { width: 400, height: 800 };
+const SIZES = [
+  ['tablet', TABLET],
+  ['phone', PHONE],
+] as const;
+
+async function open(opts: AppOptions = {}): Promise<RunningApp> {
+  const app = owned.add(await startApp({ simAddress: nextSimAddress(), ...opts }));
+  await ready(app.page);
+  return app;
+}
+
+/** A storage folder whose app folder holds these backup files (name → lines). */
+function storageWithBackups(files: Record<string, unknown[]>): string {
+  const storage = owned.scratch(mkdtempSync(join(tmpdir(), 'orv-storage-')));
+  mkdirSync(join(storage, 'Orvanta'), { recursive: true });
+  for (const [name, lines] of Object.entries(files)) {
+    writeFileSync(join(storage, 'Orvanta', name), lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l)) + '\n').join(''));
+  }
+  return storage;
+}
+
+/** A backup's tour line with no rows. */
+const tourLine = (name: string) => ({ track: { name, table: 'track_0', project: 0, date: Date.UTC(2026, 11, 31, 12), dist: 1.25, count: 3, mode: '' }, rows: [] });
+const projectLine = (name: unknown, tracks: number) => ({ name, date: Date.UTC(2026, 11, 30), settings: {}, __tracksCount: tracks });
+
+const dialogOpen = (page: Page, id: string) => page.evaluate((i) => !!document.querySelector(`dialog#${i}[open]`), id);
+
+/** Restore on the projects panel: picks the file, waits until the popup has closed. */
+async function restoreFile(page: Page, fileName: string): Promise<void> {
+  await tapMenu(page, 'projects');
+  await page.click('#projectRestoreBtn');
+  await until(() => dialogOpen(page, 'importMsg'), 'the restore popup');
+  await page.selectOption('#importVal', fileName);
+  await page.click('#projectImportConfirm');
+  await until(async () => !(await dialogOpen(page, 'importMsg')), 'the restore to end');
+}
+
+const projectNames = (page: Page) => app$<string[]>(page, `return o.init.projects.filter(Boolean).map((p) => p.name)`);
+
+describe('text zoom', () => {
+  /** Elements of several screens and the kind of text each is in the level table (none: it only must not shrink). */
+  const MEASURED: [string, ZoomKind | null][] = [
+    ['#appHeaderText', 'header'],
+    ['#menuBot .menu-entry', 'menu'],
+    ['#statusBarTop .status-box', 'bar'],
+    ['.track-details', 'details'],
+    ['#projectsPn .project-buttons .btn', 'btn'],
+    ['#projectsPn .panel-title', null],
+    ['#projectList .project-heading', null],
+    ['#projectList .track-name', null],
+    ['#statusPn .status-row', 'text'],
+    ['#statusPn .status-group-title', null],
+    ['#globalSettingsPn .gs-switch', 'text'],
+    ['#globalSettingsPn .gs-section-title', null],
+    ['#alertPp .popup-buttons .btn', 'btn'],
+  ];
+
+  async function sizes(page: Page): Promise<number[]> {
+    return page.evaluate(
+      (sels) =>
+        sels.map((s) => {
+          const el = document.querySelector(s);
+          return el ? Number.parseFloat(getComputedStyle(el).fontSize) : Number.NaN;
+        }),
+      MEASURED.map(([s]) => s),
+    );
+  }
+
+  it.each(SIZES)('a higher level never shows any text smaller than a lower one (%s)', async (size, viewport) => {
+    const storage = storageWithBackups({ backup_Zoom: [projectLine('Zoom', 1), tourLine('CAR1-tour')] });
+    const app = await open({ storage, viewport });
+    const page = app.page;
+    await tapMenu(page, 'map');
+    await until(() => page.locator('#statusBarTop .status-box').count(), 'the map bar');
+    await restoreFile(page, 'backup_Zoom');
+    await until(() => page.locator('.track-details').count(), 'the restored tour');
+    await tapMenu(page, 'status');
+    await until(() => page.locator('#statusPn .status-row:not([hidden])').count(), 'the status rows');
+    const levels: number[][] = [];
+    for (let level = 0; level <= 5; level++) {
+      await app$(page, `o.settings.appZoomSet(${level})`);
+      const row = await sizes(page);
+      levels.push(row);
+      if (level === 0 || level === 5) {
+        for (const tab of ['projects', 'status']) {
+          await tapMenu(page, tab);
+          await shot(page, `zoom-${level}-${tab}-${size}.png`);
+        }
+      }
+    }
+    MEASURED.forEach(([sel, kind], i) => {
+      const column = levels.map((l) => l[i]);
+      expect(column.every(Number.isFinite), `${sel} measured`).toBe(true);
+      for (let level = 1; level <= 5; level++) {
+        expect(column[level], `${sel} at level ${level} against level ${level - 1}`).toBeGreaterThanOrEqual(column[level - 1]);
+        if (size === 'tablet' && kind) expect(column[level], `${sel} at level ${level}`).toBeGreaterThanOrEqual(ZOOM_LEVELS[level - 1].px[kind] - 0.01);
+      }
+      // below 590 px every level looks like level 0
+      if (size === 'phone') expect(column, sel).toEqual(column.map(() => column[0]));
+    });
+  });
+});
+
+describe('right-to-left rows with Latin names and numbers', () => {
+  /** "label: number" pairs after the row's heading and total, in its logical order. */
+  function pairsOf(text: string): [string, string][] {
+    return [...text.matchAll(/, ([A-Za-z]+): (\d+)/g)].map((m) => [m[1], m[2]]);
+  }
+
+  /** The tokens that follow `word` on its line, as shown, in the line's reading direction. */
+  function after(lines: string[][], word: string, rtl: boolean, n: number): string[] {
+    for (const line of lines) {
+      const read = rtl ? [...line].reverse() : line;
+      const i = read.indexOf(word);
+      if (i >= 0) return read.slice(i + 1, i + 1 + n);
+    }
+    return [];
+  }
+
+  it.each(SIZES.flatMap(([s, v]) => ['en', 'ar'].map((code) => [code, s, v] as const)))('%s, %s: each number stands beside its own label, each unit beside its number', async (code, size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    const rtl = code === 'ar';
+    if (rtl) await languageChoose(page, code);
+    // a field the crew typed in Latin letters, in a bar of the right-to-left language
+    await app$(page, `o.init.cfg.customFields.unshift({ id: 'satCount', left: 'Sats:', right: 'n', pos: 'T' })`);
+    await tapMenu(page, 'status');
+    await statusPolls(app.sim!, 2);
+    const sat = '#statusPn [data-row="gpsSat"]';
+    await until(() => page.locator(sat).isVisible(), 'the satellites row');
+    await shot(page, `rtl-status-${code}-${size}.png`);
+    const satText = (await page.locator(sat).textContent()) ?? '';
+    const satLines = await shownLines(page, sat);
+    const pairs = pairsOf(satText);
+    expect(pairs).toHaveLength(5);
+    // A Latin label reads left to right inside the row: its colon and its own number follow it.
+    for (const [label, n] of pairs) expect(after(satLines, label, false, 2), `${label} in ${JSON.stringify(satLines)}`).toEqual([':', n]);
+    // the total stands right after the row's heading, in the row's direction
+    const total = /(\d+), GPS/.exec(satText)![1];
+    const heading = await app$<string>(page, `return o.lang._('gpsSat')`);
+    const headingWords = heading.match(/[\p{L}\p{N}.]+/gu)!;
+    expect(after(satLines, rtl ? headingWords[0] : headingWords[headingWords.length - 1], rtl, 2 + (rtl ? headingWords.length - 1 : 0)).slice(-2)).toEqual([':', total]);
+
+    const used = '#statusPn [data-row="StorageUsage"]';
+    const usedText = (await page.locator(used).textContent()) ?? '';
+    const [, amount, unit, percent] = /(\d+(?:\.\d+)?) (\S+) \((\d+) %\)/.exec(usedText)!;
+    const usedLine = (await shownLines(page, used)).flat();
+    const at = usedLine.indexOf(amount);
+    // the amount, its unit and the percentage read as one group, left to right
+    expect(usedLine.slice(at, at + 6), JSON.stringify(usedLine)).toEqual([amount, unit, '(', percent, '%', ')']);
+
+    await tapMenu(page, 'map');
+    await until(() => page.locator('#statusBarTop .status-box').first().textContent().then((t) => !!t?.startsWith('Sats:')), 'the typed field');
+    await shot(page, `rtl-map-${code}-${size}.png`);
+    const box = await shownLines(page, '#statusBarTop .status-box');
+    expect(box.flat().slice(0, 2)).toEqual(['Sats', ':']);
+    expect(box.flat()[3]).toBe('n');
+  });
+});
+
+describe('names that reach the device', () => {
+  const startIn = async (app: RunningApp, project: string) => {
+    const page = app.page;
+    await tapMenu(page, 'projects');
+    await until(() => app$<string>(page, `return o.track.currProject && o.track.currProject.name`).then((n) => n === project), `${project} open`);
+    await menuIdle(page);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => app.sim!.device.recording, 'the recording');
+    return app.sim!.device.dataPath;
+  };
+
+  it('a restored project under a taken name is dated in characters a folder may hold, and that name is the data path', async () => {
+    const storage = storageWithBackups({ backup_Demo: [projectLine('Demo', 0)] });
+    const app = await open({ storage });
+    await restoreFile(app.page, 'backup_Demo');
+    const names = await projectNames(app.page);
+    expect(names[0]).toBe('Demo');
+    expect(names[1]).toMatch(/^Demo_\d{8}-\d{6}$/);
+    const path = await startIn(app, names[1]);
+    expect(path.split('/')[0]).toBe(names[1]);
+    expect(path.split('/')).toHaveLength(2);
+  });
+
+  it.each([
+    ['../x:y\\z"*?|end', 'x_y_z_end'],
+    ['<img src=x onerror=alert(1)>', 'img_src_x_onerror_alert_1'],
+  ])('a backup naming its project %j restores it as %j, tells the crew, and records under that name', async (raw, cleaned) => {
+    const storage = storageWithBackups({ backup_bad: [projectLine(raw, 1), tourLine('CAR1-t')] });
+    const app = await open({ storage });
+    const page = app.page;
+    await restoreFile(page, 'backup_bad');
+    await until(() => page.locator('#alertPp').isVisible(), 'the notice');
+    expect(await page.locator('#alertPp').textContent()).toContain(cleaned);
+    await shot(page, `restore-name-cleaned-${cleaned.slice(0, 3)}.png`);
+    await page.click('#alertPpOk');
+    expect(await projectNames(page)).toContain(cleaned);
+    const path = await startIn(app, cleaned);
+    expect(path.split('/')[0]).toBe(cleaned);
+    expect(path.split('/')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an object', { x: 1 }],
+    ['a number', 12],
+    ['no letter a folder may hold', '../..'],
+  ])('a backup whose project name is %s is refused: no project, no tour, the crew told', async (_, name) => {
+    const storage = storageWithBackups({ backup_bad: [projectLine(name, 1), tourLine('CAR1-t')] });
+    const app = await open({ storage });
+    const page = app.page;
+    const before = await app$<[number, number]>(page, `return [o.init.projects.length, o.init.tracks.length]`);
+    await restoreFile(page, 'backup_bad');
+    await until(() => page.locator('#alertPp').isVisible(), 'the refusal');
+    expect(await page.locator('#alertPp').textContent()).toContain(await app$<string>(page, `return o.lang._('restoreNameRefusedMsg')`));
+    await shot(page, 'restore-name-refused.png');
+    expect(await projectNames(page)).not.toContain('[object Object]');
+    const after = await app$<[number, number, number]>(page, `return [o.init.projects.length, o.init.tracks.filter(Boolean).length, o.init.tracks.length]`);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(0);
+  });
+});
+
+/** Whether the element's middle is on screen and nothing covers it there. */
+function inSight(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    // a mark that lets taps through is still seen
+    const style = (el as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    const top = document.elementFromPoint(x, y);
+    style.pointerEvents = before;
+    return !!top && (top === el || el.contains(top));
+  }, selector);
+}
+
+describe('an invalid camera name', () => {
+  const message = '#deviceNameForm .field-error';
+
+  it.each(SIZES)('is shown where the operator looks when Back or a menu entry is refused (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    await tapMenu(page, 'globalSettings');
+    await page.evaluate(() => ((document.getElementById('expertMode') as HTMLDetailsElement).open = true));
+    await page.fill('#deviceNameField', 'CAR 2');
+    // the operator scrolls back up and closes the section before leaving
+    await page.evaluate(() => {
+      (document.getElementById('expertMode') as HTMLDetailsElement).open = false;
+      document.getElementById('globalSettingsPn')!.scrollTop = 0;
+    });
+    await page.click('#globalSettingsBack');
+    await until(() => inSight(page, message), 'the message in sight after Back');
+    expect(await page.locator(message).textContent()).toBe(await app$<string>(page, `return o.lang._('projectNameInvalid')`));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('deviceNameField');
+    expect(await inSight(page, '#deviceNameField')).toBe(true);
+    await shot(page, `camera-name-refused-back-${size}.png`);
+
+    await page.evaluate(() => {
+      (document.getElementById('expertMode') as HTMLDetailsElement).open = false;
+      document.getElementById('globalSettingsPn')!.scrollTop = 0;
+    });
+    await menuIdle(page);
+    await page.click('.menu-entry[data-menu="map"]');
+    await until(() => inSight(page, message), 'the message in sight after a menu entry');
+    expect(await app$<string>(page, `return o.settings.markedEntry()`)).toBe('globalSettings');
+    await shot(page, `camera-name-refused-menu-${size}.png`);
+  });
+});
+
+describe('values that are not live', () => {
+  const mark = '#linkLostMark';
+  const boxesGrey = (page: Page) =>
+    page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('#mapPn .status-box')];
+      return boxes.length > 0 && boxes.every((b) => getComputedStyle(b).color !== 'rgb(255, 255, 255)');
+    });
+
+  it.each(SIZES)('the link lost during a tour: the bars greyed under a "no link" mark at once, the alarm still at 30 s (%s)', async (size, viewport) => {
+    const app = await open({ viewport, clock: true });
+    const page = app.page;
+    const sim = app.sim!;
+    await tapMenu(page, 'projects');
+    await menuIdle(page);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => sim.device.recording, 'the recording');
+    await tapMenu(page, 'map');
+    await until(() => page.locator('#statusBarTop .status-box').count(), 'the bars');
+    await until(async () => !(await page.locator(mark).isVisible()), 'live values');
+    expect(await boxesGrey(page)).toBe(false);
+    await shot(page, `live-map-${size}.png`);
+
+    await pauseClock(page, 500);
+    sim.faults.refuseConnections = true;
+    await until(() => app$<boolean>(page, `return !o.control.connected`), 'the link to drop');
+    await page.clock.runFor(1000);
+    expect(await page.locator(mark).isVisible()).toBe(true);
+    expect(await boxesGrey(page)).toBe(true);
+    expect(await inSight(page, mark)).toBe(true);
+    await shot(page, `stale-map-${size}.png`);
+    // the alarm keeps its time
+    await page.clock.runFor(27_000);
+    expect(await page.locator('#alertPp').isVisible()).toBe(false);
+    await page.clock.runFor(3_000);
+    await until(() => page.locator('#alertPp').isVisible(), 'the link-loss alarm');
+    await page.click('#alertPpOk');
+    await page.clock.resume();
+
+    await tapMenu(page, 'status');
+    // no empty Storage or Position heading while the link is down
+    expect(await page.locator('#statusPn [data-group="storage"]').isVisible()).toBe(false);
+    expect(await page.locator('#statusPn [data-group="positioning"]').isVisible()).toBe(false);
+    await shot(page, `stale-status-${size}.png`);
+  });
+
+  it('a link that hangs without closing: stale within 3 s of the last answer, live again with the next', async () => {
+    const app = await open({ clock: true });
+    const page = app.page;
+    const sim = app.sim!;
+    await tapMenu(page, 'map');
+    await until(async () => (await page.locator('#statusBarTop .status-box').count()) > 0 && !(await page.locator(mark).isVisible()), 'live values');
+    await pauseClock(page, 500);
+    sim.faults.stopAnswering = true;
+    // the last answer came at most one poll before the pause
+    await page.clock.runFor(2000);
+    await page.clock.runFor(1000);
+    expect(await page.locator(mark).isVisible()).toBe(true);
+    sim.faults.stopAnswering = false;
+    await until(async () => {
+      await page.clock.runFor(1000);
+      return !(await page.locator(mark).isVisible());
+    }, 'live values again');
+  });
+
+  it('without the positioning unit the last fix is greyed', async () => {
+    const app = await open();
+    const page = app.page;
+    await tapMenu(page, 'status');
+    const group = '#statusPn [data-group="positioning"]';
+    await until(() => page.locator(`${group} [data-row="gpsFix"]`).isVisible(), 'the fix row');
+    const greyed = () => page.evaluate((g) => Number(getComputedStyle(document.querySelector(`${g} .status-row`)!).opacity) < 1, group);
+    expect(await greyed()).toBe(false);
+    app.sim!.faults.noGpsUnit = true;
+    await until(greyed, 'the rows greyed');
+    if (await page.locator('#alertPp').isVisible()) await page.click('#alertPpOk');
+    await shot(page, 'gps-missing-greyed.png');
+  });
+});
