@@ -14,7 +14,7 @@ import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
 import { hooks as pollHooks } from './poll/hooks.ts';
 import { poll } from './poll/poll.ts';
-import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance.ts';
+import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenance/index.ts';
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
 import { hooks as settingsHooks } from './settings/hooks.ts';
 import { settings } from './settings/settings.ts';
