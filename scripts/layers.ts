@@ -16,7 +16,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['track'],
   ['poll'],
   ['browse'],
-  ['settings', 'daq', 'battery'],
+  ['settings', 'daq', 'battery', 'survey'],
   ['app'],
 ];
 

@@ -136,6 +136,11 @@ export class Coverage {
     return [(lon - this.lon0) * this.kx, (lat - this.lat0) * M_PER_DEG];
   }
 
+  /** metres from a point of the plane (`toPlane`) to a segment's midpoint */
+  distanceTo(i: number, x: number, y: number): number {
+    return Math.hypot(this.midX[i] - x, this.midY[i] - y);
+  }
+
   /** Whether a segment counts only once driven in both directions; the sums follow. */
   setBothWays(bothWays: boolean): void {
     if (bothWays === this.bothWays) return;

@@ -39,7 +39,8 @@ export async function schemaEnsure(db: SqlDatabase): Promise<void> {
 }
 
 const reasonText = (mask: number): string => maskReasons(mask).join(',');
-const textMask = (text: unknown): number =>
+/** The reason mask of a stored reason list ('fix,spacing'); unknown names count for nothing. */
+export const textMask = (text: unknown): number =>
   reasonMask(String(text ?? '').split(',').filter((r): r is PoorReason => r === 'fix' || r === 'correction' || r === 'spacing'));
 
 /** One segment's row values after `project, seg`, in the order of `SEGMENT_COLUMNS`. */
