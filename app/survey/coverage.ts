@@ -23,7 +23,11 @@ export const REASON_BIT: Record<PoorReason, number> = { fix: 1, correction: 2, s
 export const MAX_ANGLE_DEG = 45;
 /** metres: a step shorter than this has no direction of its own; the heading is used */
 export const MIN_STEP_M = 1;
-/** metres: a longer step (a gap in the telemetry) covers only its end */
+/**
+ * metres: a longer step between live records (positions lost in between, the path unknown)
+ * covers only its end. Stored tours are thinned by a simplifier that keeps the path within a
+ * few metres of its chords, so their steps are taken whole however long.
+ */
 export const MAX_STEP_M = 100;
 
 const M_PER_DEG = 111_319.49;
@@ -202,12 +206,12 @@ export class Coverage {
    * Marks the segments driven along by the step from `from` (null for a tour's first position)
    * to `to` with `pass`; returns the numbers of the segments whose stored coverage changed.
    */
-  drive(from: DrivenPosition | null, to: DrivenPosition, pass: Pass, toleranceM: number): number[] {
+  drive(from: DrivenPosition | null, to: DrivenPosition, pass: Pass, toleranceM: number, maxStepM = MAX_STEP_M): number[] {
     const [bx, by] = this.toPlane(to.lon, to.lat);
     let ax = bx, ay = by;
     if (from) {
       const [px, py] = this.toPlane(from.lon, from.lat);
-      if (Math.hypot(bx - px, by - py) <= MAX_STEP_M) [ax, ay] = [px, py];
+      if (Math.hypot(bx - px, by - py) <= maxStepM) [ax, ay] = [px, py];
     }
     let ux = bx - ax, uy = by - ay;
     const stepLen = Math.hypot(ux, uy);

@@ -26,7 +26,7 @@ function sqlite(): SqlDatabase & { raw: Database.Database } {
         }
       });
     },
-    close: async () => raw.close(),
+    close: async () => void raw.close(),
   };
 }
 

@@ -291,7 +291,7 @@ export async function recompute(): Promise<number> {
           if (r.lon === null || r.lat === null || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
           const yaw = Number(r.yaw);
           const pos = { lon, lat, heading: r.yaw !== null && Number.isFinite(yaw) ? yaw : undefined };
-          for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM)) changed.add(i);
+          for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
           prev = pos;
         }
         if (rows.length < RECOMPUTE_PAGE_ROWS) break;
