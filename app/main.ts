@@ -16,10 +16,11 @@ import { poll } from './poll/poll.ts';
 import { settings } from './settings/settings.ts';
 import { init } from './shell/init.ts';
 import { start } from './start.ts';
+import { survey } from './survey/survey.ts';
 import { track } from './track/track.ts';
 
 const orvanta = {
-  init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery,
+  init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery, survey,
   get platform() {
     return platform;
   },

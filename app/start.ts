@@ -14,6 +14,7 @@ import { locationJoin, ROOT_LOCATION } from './platform/common/location.ts';
 import { createPlatform, platform } from './platform/index.ts';
 import { poll } from './poll/poll.ts';
 import { settings } from './settings/settings.ts';
+import { survey } from './survey/survey.ts';
 import { track } from './track/track.ts';
 import { watchdog } from './watchdog/watchdog.ts';
 import { init } from './shell/init.ts';
@@ -76,6 +77,8 @@ export function run(): void {
     .then((record) => lang.init(record))
     .catch((e) => init.log('Module start failed: lang', e));
   guarded('olmap', () => olmap.init());
+  // before the track room opens a project: the survey follows its openings
+  guarded('survey', () => survey.init());
   guarded('track', () => track.init());
   guarded('browse', () => browse.init());
   guarded('settings', () => settings.init());
@@ -155,7 +158,10 @@ async function openLog(): Promise<void> {
  */
 export function dbOpen(done: () => void): void {
   platform.sql.open('tracker').then(
-    (db) => (init.db = db),
+    (db) => {
+      init.db = db;
+      init.emit('db.open');
+    },
     (e) => init.log('Database could not be opened', e),
   );
   const files = platform.files;

@@ -18,6 +18,7 @@ import { gpsTypeRenderOff, gpsTypeSet, magcalRender } from './settings/maintenan
 import { back, kwLangUpdate, menuPress, startTabOpen } from './settings/menu.ts';
 import { hooks as settingsHooks } from './settings/hooks.ts';
 import { settings } from './settings/settings.ts';
+import { survey } from './survey/survey.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
 import { track } from './track/track.ts';
@@ -73,4 +74,6 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.browseOpen = (options, done) => browse.open(options, done);
   trackHooks.daqIconActive = daq.iconActive;
   trackHooks.iconsBuild = (done) => daq.iconsRender(done);
+  trackHooks.planBackupWrite = survey.backupWrite;
+  trackHooks.planRestore = survey.restore;
 }

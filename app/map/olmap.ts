@@ -91,6 +91,10 @@ export const olmap = {
   options: null as MapOptions | null,
   /** the stored tours' layer and the current tour's layer, handed down by the track room */
   tourLayers: null as readonly [saved: BaseLayer, curr: BaseLayer] | null,
+  /** the survey plan's layer, handed down by the survey room (drawn right below the tours), or null */
+  planLayer: null as BaseLayer | null,
+  /** the layer order last asked for (`reorderLayers`) */
+  layerLayout: 1,
   /** the vehicle marker's last drawn position (all 0 when there is none); written only here */
   lastPos: NO_POSITION as Readonly<LastPos>,
 
@@ -107,6 +111,12 @@ export const olmap = {
       layers.push(saved);
       layers.push(curr);
     }
+  },
+
+  /** Takes the survey plan's layer (null: none); the layers are arranged again. */
+  planLayerSet(layer: BaseLayer | null): void {
+    olmap.planLayer = layer;
+    olmap.reorderLayers(olmap.layerLayout);
   },
 
   /** Forgets the last drawn position, so that the next one is drawn even where it was. */
@@ -220,13 +230,14 @@ export const olmap = {
 
   /** Arranges the layers: 1 tracks above the KML/KMZ overlays, 2 below them. */
   reorderLayers(layout: number = 1): void {
+    olmap.layerLayout = layout;
     const map = olmap.map;
     if (!map) return;
     const tours = olmap.tourLayers;
     if (!tours) return;
     const layers = map.getLayers();
     layers.clear();
-    for (const l of layerStack(layout, olmap.overlays, olmap.baseLayer, ...tours)) layers.push(l);
+    for (const l of layerStack(layout, olmap.overlays, olmap.baseLayer, ...tours, olmap.planLayer)) layers.push(l);
   },
 
   /** Every overlay leaves the map and the register. */
@@ -396,7 +407,7 @@ export const olmap = {
 };
 
 /** The layers bottom to top for a layout; overlays keep their order within their group. */
-export function layerStack<L>(layout: number, overlays: Map<string, L | null>, base: L | null, saved: L, curr: L): L[] {
+export function layerStack<L>(layout: number, overlays: Map<string, L | null>, base: L | null, saved: L, curr: L, plan: L | null = null): L[] {
   const mb: L[] = [];
   const kml: L[] = [];
   for (const [name, layer] of overlays) {
@@ -407,8 +418,9 @@ export function layerStack<L>(layout: number, overlays: Map<string, L | null>, b
   }
   const out: L[] = base ? [base] : [];
   out.push(...mb);
-  if (Number(layout) === 2) out.push(saved, curr, ...kml);
-  else out.push(...kml, saved, curr);
+  const tours = plan ? [plan, saved, curr] : [saved, curr];
+  if (Number(layout) === 2) out.push(...tours, ...kml);
+  else out.push(...kml, ...tours);
   return out;
 }
 

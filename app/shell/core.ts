@@ -26,6 +26,8 @@ export interface AppEvents {
   'driveMsg.proceed': undefined;
   /** the landmark grid was drawn (the labels of its icons, in grid order) */
   'daq.icons': string[];
+  /** the track database "tracker" is open (`db` is set) */
+  'db.open': undefined;
 }
 
 /** at most this many records wait for the log file; a start that never opens it keeps no more */

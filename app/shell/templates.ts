@@ -11,6 +11,7 @@ import batteryHtml from '../screens/battery.html?raw';
 import settingsHtml from '../screens/settings.html?raw';
 import maintenancePopupsHtml from '../screens/maintenancePopups.html?raw';
 import browseHtml from '../screens/browse.html?raw';
+import surveyHtml from '../screens/survey.html?raw';
 
 const FRAGMENTS: Record<string, string> = {
   map: mapHtml,
@@ -21,6 +22,7 @@ const FRAGMENTS: Record<string, string> = {
   settings: settingsHtml,
   maintenancePopups: maintenancePopupsHtml,
   browse: browseHtml,
+  survey: surveyHtml,
 };
 
 export function templatesLoad(log: (...a: unknown[]) => void): void {

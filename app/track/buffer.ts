@@ -100,6 +100,7 @@ export function addRecord(imageNumber: number, record: TelemetryRecord): void {
   if (passes(prev, imageNumber, THIN_EVERY)) liveLineThin();
   if (passes(prev, imageNumber, FLUSH_EVERY)) flushBuf2Db();
   state.currPath.getGeometry()!.changed();
+  state.events.emit('record.taken', { imageNumber, record, tour: curr });
 }
 
 /** the highest image number added to each tour */

@@ -134,6 +134,7 @@ export function openProject(index: number): void {
     pageRender(list);
   }
   hooks.previewSetup();
+  state.events.emit('project.open', { index });
 }
 
 function projectScrollTo(index: number): void {
@@ -216,6 +217,7 @@ export function deleteProjectConfirm(): void {
   mapConfigure();
   init.projects[index] = null;
   init.storeSave('projects');
+  state.events.emit('project.delete', { index });
   hooks.remainingModeShow('');
   const top = entries()[0];
   if (top) entryExpand(top);

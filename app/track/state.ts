@@ -12,6 +12,17 @@ import Style from 'ol/style/Style.js';
 import type { FeatureLike } from 'ol/Feature.js';
 import type { TelemetryRecord } from '../platform/common/records.ts';
 import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
+import { EventHub } from '../shell/events.ts';
+
+/** What the track room tells the rooms above it. */
+export interface TrackEvents {
+  /** a project became the current one */
+  'project.open': { index: number };
+  /** a project and its tours were deleted */
+  'project.delete': { index: number };
+  /** a valid telemetry record of the tour being recorded, as taken (before any thinning) */
+  'record.taken': { imageNumber: number; record: TelemetryRecord; tour: TrackRecord };
+}
 
 /** A telemetry record in the recording buffer. */
 export interface BufRecord extends TelemetryRecord {
@@ -59,6 +70,7 @@ export const state = {
 
   savedSource,
   currSource,
+  events: new EventHub<TrackEvents>(),
   savedLayer: new VectorLayer({ source: savedSource, style: lineStyle('#0000ff', 6) }),
   currLayer: new VectorLayer({ source: currSource, style: lineStyle('#ff0000', 3) }),
 };

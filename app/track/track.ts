@@ -65,7 +65,7 @@ import {
 } from './overlays/overlays.ts';
 import { kmlToLocalImgPaths } from './overlays/overlayFiles.ts';
 import { importBackup, importProject, importProjectCancel, importProjectConfirm } from './backup/restore.ts';
-import { state } from './state.ts';
+import { state, type TrackEvents } from './state.ts';
 import {
   _deleteTrack,
   addTrack,
@@ -176,6 +176,10 @@ function init(): void {
 
 export const track = Object.assign(state, {
   init,
+  /** subscribes to one of the room's events (TrackEvents); returns the disposer */
+  on<K extends keyof TrackEvents>(name: K, fn: (detail: TrackEvents[K]) => void): () => void {
+    return state.events.on(name, fn);
+  },
   projectsInit,
   initRender,
   addProjectRender,

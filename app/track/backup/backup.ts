@@ -1,7 +1,7 @@
 /**
  * @module track/backup
  * Writing project backups: one project (`export`, the project settings panel's backup) and
- * "Backup all". A tour's rows are read and written a page at a time, so a long tour never
+ * "Backup all". The survey room writes the project's plan line behind the tours. A tour's rows are read and written a page at a time, so a long tour never
  * sits in memory whole. A tour that cannot be read is left out; the operator is told which.
  */
 import { lang } from '../../lang/lang.ts';
@@ -14,6 +14,7 @@ import { plain, type PopupPart } from '../../shell/popups.ts';
 import type { TrackRecord } from '../../shell/store.ts';
 import { backupFileName, projectLine, rowText, TRACK_LINE_END, trackLineHead } from './backupFormat.ts';
 import { flushBuf2Db } from '../buffer.ts';
+import { hooks } from '../hooks.ts';
 import { quoteIdent } from '../db.ts';
 import { state } from '../state.ts';
 
@@ -104,6 +105,8 @@ export async function backupWrite(index: number): Promise<BackupResult> {
     await flushIfRecording(index);
     await files.write(location, projectLine(p, tracks.length));
     for (const t of tracks) if (!(await writeTrackLine(location, t))) missing.push(String(t.name));
+    const append = (text: string) => files.append(location, text).then(() => undefined);
+    if ((await hooks.planBackupWrite(index, append)) === 'failed') missing.push(lang._('surveyPlan'));
   } catch (e) {
     init.log('Backup could not be written', file, e);
     return { ok: false, file, missing };

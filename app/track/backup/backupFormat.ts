@@ -1,7 +1,8 @@
 /**
  * @module track/backupFormat
  * The project backup file: its name, its lines (the project line, then one line per tour with
- * the tour's record and its rows), and a reader that takes the file piece by piece.
+ * the tour's record and its rows, then the project's survey plan if it has one), and a reader
+ * that takes the file piece by piece.
  *
  * A tour's line holds all its rows, so a long tour makes a line of tens of megabytes. The
  * reader therefore never keeps a line whole: it hands each row on as soon as the row's text
@@ -34,6 +35,18 @@ export function trackLineHead(track: Record<string, unknown>): string {
 }
 
 export const TRACK_LINE_END = ']}\n';
+
+/**
+ * After the tours, a project with a survey plan has one more line: the plan's record and its
+ * segments' rows as the survey tables hold them, `{"plan":{…},"rows":[{…},…]}`. A file without
+ * it restores as a project without a plan; a reader that does not know the line takes it for a
+ * tour line without a track record and leaves it out.
+ */
+export function planLineHead(plan: Record<string, unknown>): string {
+  return '{"plan":' + JSON.stringify(plan) + ',"rows":[';
+}
+
+export const PLAN_LINE_END = TRACK_LINE_END;
 
 /** One row of a tour's line; every row but the first is preceded by a comma. */
 export function rowText(row: Record<string, unknown>, first: boolean): string {
@@ -88,6 +101,8 @@ export interface BackupHandler {
   /** a complete line without `track` and without `rows` */
   project(record: Record<string, unknown>, line: number): void;
   trackStart(line: number): TrackSink;
+  /** a line known to be a survey plan's as soon as its `plan` member begins; `end` gets that member */
+  planStart?(line: number): TrackSink;
   /** a line that is not a JSON object of the expected kind, or that holds too much */
   skipped(line: number, reason: string): void;
 }
@@ -137,6 +152,8 @@ export class BackupReader {
   private members: Record<string, unknown> = {};
   private hasMember = false;
   private sink: TrackSink | null = null;
+  /** the member the sink's `end` gets */
+  private sinkMember: 'track' | 'plan' = 'track';
   private skipReason = '';
 
   constructor(private readonly handler: BackupHandler, private readonly maxHeld = MAX_HELD) {}
@@ -187,7 +204,7 @@ export class BackupReader {
           break;
         case S.ValueStart:
           if (WS(c)) break;
-          if (this.key === 'track' || this.key === 'rows') this.sink ??= this.handler.trackStart(this.line);
+          if (this.key === 'track' || this.key === 'rows' || this.key === 'plan') this.sink ??= this.sinkStart();
           if (this.key === 'rows' && c === 0x5b) {
             this.state = S.RowOrEnd;
             break;
@@ -235,6 +252,16 @@ export class BackupReader {
     if (this.sink) this.sink.abort('the file ends inside this line');
     else if (this.state !== S.LineStart) this.handler.skipped(this.line, 'the file ends inside this line');
     this.reset();
+  }
+
+  /** The sink of a line of rows: a plan's when its `plan` member comes first, else a tour's. */
+  private sinkStart(): TrackSink {
+    if (this.key === 'plan' && this.handler.planStart) {
+      this.sinkMember = 'plan';
+      return this.handler.planStart(this.line);
+    }
+    this.sinkMember = 'track';
+    return this.handler.trackStart(this.line);
   }
 
   private captureBegin(state: S, i: number): void {
@@ -339,11 +366,12 @@ export class BackupReader {
     const sink = this.sink;
     const state = this.state;
     const members = this.members;
+    const member = this.sinkMember;
     const reason = state === S.Skip ? this.skipReason : state === S.LineStart ? 'empty line' : 'not valid JSON';
     this.reset();
     this.line = line + 1;
     if (state === S.ObjEnd) {
-      if (sink) sink.end(members.track);
+      if (sink) sink.end(members[member]);
       else this.handler.project(members, line);
     } else if (sink) sink.abort(reason);
     else this.handler.skipped(line, reason);
@@ -358,6 +386,7 @@ export class BackupReader {
     this.members = {};
     this.hasMember = false;
     this.sink = null;
+    this.sinkMember = 'track';
     this.skipReason = '';
   }
 }

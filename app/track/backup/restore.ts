@@ -19,6 +19,7 @@ import { BACKUP_PREFIX, BackupReader, rowInsert, type BackupHandler, type TrackS
 import { createTableSql, dropTableSql } from '../db.ts';
 import { lang } from '../../lang/lang.ts';
 import { plain } from '../../shell/popups.ts';
+import { hooks } from '../hooks.ts';
 import { addProjectRender } from '../projects.ts';
 import { projectNameClean, projectNameFree } from '../projectName.ts';
 import { addTrackRender } from '../tracks.ts';
@@ -35,6 +36,8 @@ const INSERTS_WAITING_MAX = 4000;
 /** a restore logs this many single failures (rows, lines) and then only their number */
 const LOG_MAX = 20;
 const NAME_LOG_MAX = 100;
+/** a plan line with more rows than this is left out (a plan has at most 50 000 segments) */
+const PLAN_ROWS_MAX = 60_000;
 
 export interface RestoreProgress {
   read: number;
@@ -171,6 +174,8 @@ class Restore implements BackupHandler {
   private logged = 0;
   private unlogged = 0;
   private readonly unknownMembers = new Set<string>();
+  /** the survey plan line, once it has ended well: the restored project takes it */
+  private plan: { plan: unknown; rows: unknown[] } | null = null;
 
   constructor(private readonly fileName: string, private readonly done: (ok: boolean) => void) {
     this.nextTable = this.firstTable = firstTableNumber(init.tracks);
@@ -221,6 +226,24 @@ class Restore implements BackupHandler {
         tour.track = undefined;
         this.settle(tour);
       },
+    };
+  }
+
+  /** The plan line's rows are held until the project is known; a plan is bounded in size. */
+  planStart(line: number): TrackSink {
+    let rows: unknown[] | null = [];
+    return {
+      row: (row) => {
+        if (rows && rows.length >= PLAN_ROWS_MAX) {
+          this.logOnce('Restore: the survey plan has too many segments and was left out', this.fileName, line);
+          rows = null;
+        }
+        rows?.push(row);
+      },
+      end: (plan) => {
+        if (rows) this.plan = { plan, rows };
+      },
+      abort: (reason) => this.logOnce('Restore: the survey plan was left out', this.fileName, line, reason),
     };
   }
 
@@ -304,6 +327,7 @@ class Restore implements BackupHandler {
     // its slot) never meets one of these, even when some of them were not restored.
     while (init.tracks.length < this.nextTable) init.tracks.push(null);
     if (this.nextTable > this.firstTable || this.restored.length) init.storeSave('tracks');
+    if (this.plan) hooks.planRestore(slot, this.plan.plan, this.plan.rows);
     addProjectRender(slot);
     init.tracks.forEach((t, i) => {
       if (t && t.project === slot) addTrackRender(i);

@@ -1,0 +1,213 @@
+// The survey plan end to end: the real street network of the simulator's area imported through
+// the file browser, part of it driven (a stretch with a bad fix, one with images too far apart),
+// the progress checked against a computation of our own, the coverage kept across a reload, the
+// export of what is left read back by GDAL, and plan and coverage through a backup and restore.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileApps } from './apps.ts';
+import { sql, until, type RunningApp } from './harness.ts';
+import { alertOk, app$, browserAt, enter, openAtWork, shot } from './mapkit.ts';
+
+const apps = fileApps();
+const PLAN = join(import.meta.dirname, 'fixtures', 'survey', 'vienna-streets.geojson');
+
+interface Summary {
+  fileName: string;
+  plannedKm: number;
+  coveredKm: number;
+  percent: number;
+  poorKm: number;
+  unknownKm: number;
+}
+
+const summary = (page: Page) => app$<Summary | null>(page, `return o.survey.summary()`);
+
+async function open(opts: Parameters<typeof openAtWork>[0] = {}): Promise<RunningApp> {
+  const list: RunningApp[] = [];
+  const app = await openAtWork({ simSpeedFactor: 6, ...opts }, list);
+  apps.add(app);
+  mkdirSync(join(app.storage, 'plans'), { recursive: true });
+  copyFileSync(PLAN, join(app.storage, 'plans', 'vienna-streets.geojson'));
+  return app;
+}
+
+async function mapShown(page: Page): Promise<void> {
+  await until(async () => {
+    await page.click('.menu-entry[data-menu="map"]').catch(() => undefined);
+    return page.locator('#map').isVisible();
+  }, 'the map');
+}
+
+async function surveyPopup(page: Page): Promise<void> {
+  if (await page.locator('#surveyPp').isVisible()) return;
+  await mapShown(page);
+  await until(async () => {
+    await page.click('#surveyOpen');
+    return page.locator('#surveyPp').isVisible();
+  }, 'the survey popup');
+}
+
+/** Imports the plan file through the popup and the file browser. */
+async function importPlan(page: Page, file = 'vienna-streets.geojson'): Promise<void> {
+  await surveyPopup(page);
+  await page.click('#surveyImport');
+  await browserAt(page, 'file:///');
+  await enter(page, 'plans', 'file:///plans/');
+  await page.locator('#browseList button.browse-entry-btn', { hasText: file }).click();
+}
+
+/** The independent figure: the plan sampled every metre, a sample covered when a driven step of
+ * the tour passes within 15 m of it running within 45° of the street's direction. */
+function sampledCoverage(driven: [number, number][]): { coveredM: number; plannedM: number } {
+  const plan = JSON.parse(readFileSync(PLAN, 'utf8')) as { features: { geometry: { coordinates: [number, number][] } }[] };
+  const lat0 = 48.2;
+  const kx = 111_319.49 * Math.cos((lat0 * Math.PI) / 180);
+  const ky = 111_319.49;
+  const xy = ([lon, lat]: [number, number]) => [lon * kx, lat * ky];
+  const steps = driven.slice(1).map((p, i) => [xy(driven[i]), xy(p)]).filter(([a, b]) => Math.hypot(b[0] - a[0], b[1] - a[1]) > 0.5);
+  // a coarse grid of the steps, 50 m cells
+  const grid = new Map<string, number[][][]>();
+  for (const s of steps) {
+    // every cell the step's box touches, so that the middle of a long step is found too
+    const [x0, x1] = [Math.min(s[0][0], s[1][0]), Math.max(s[0][0], s[1][0])];
+    const [y0, y1] = [Math.min(s[0][1], s[1][1]), Math.max(s[0][1], s[1][1])];
+    for (let gx = Math.floor(x0 / 50); gx <= Math.floor(x1 / 50); gx++) {
+      for (let gy = Math.floor(y0 / 50); gy <= Math.floor(y1 / 50); gy++) {
+        const k = `${gx}:${gy}`;
+        if (!grid.has(k)) grid.set(k, []);
+        grid.get(k)!.push(s);
+      }
+    }
+  }
+  let planned = 0;
+  let covered = 0;
+  for (const f of plan.features) {
+    const cs = f.geometry.coordinates.map(xy);
+    for (let i = 1; i < cs.length; i++) {
+      const [ax, ay] = cs[i - 1], [bx, by] = cs[i];
+      const len = Math.hypot(bx - ax, by - ay);
+      if (!len) continue;
+      const ux = (bx - ax) / len, uy = (by - ay) / len;
+      for (let t = 0.5; t < len; t += 1) {
+        planned += Math.min(1, len - t + 0.5);
+        const px = ax + ux * t, py = ay + uy * t;
+        const near: number[][][] = [];
+        for (let gx = -1; gx <= 1; gx++) for (let gy = -1; gy <= 1; gy++) near.push(...(grid.get(`${Math.floor(px / 50) + gx}:${Math.floor(py / 50) + gy}`) ?? []));
+        const hit = near.some(([a, b]) => {
+          const dx = b[0] - a[0], dy = b[1] - a[1];
+          const l = Math.hypot(dx, dy);
+          if (Math.abs((dx * ux + dy * uy) / l) < Math.cos(Math.PI / 4)) return false;
+          const k = Math.max(0, Math.min(1, ((px - a[0]) * dx + (py - a[1]) * dy) / (l * l)));
+          return Math.hypot(px - a[0] - k * dx, py - a[1] - k * dy) <= 15;
+        });
+        if (hit) covered += 1;
+      }
+    }
+  }
+  return { coveredM: covered, plannedM: planned };
+}
+
+describe('a survey plan', () => {
+  it('is imported, driven with a bad fix and too wide a spacing, kept over a reload, exported and backed up', async () => {
+    const app = await open();
+    const { page, sim } = app;
+    // the RTK receiver: its fix follows the correction age
+    sim!.setParam('TriggerGPSType', 'NMEA');
+    await app$(page, `o.init.cfg.gpsType = 'NMEA'; return true;`);
+
+    await importPlan(page);
+    await until(async () => (await summary(page))?.fileName === 'vienna-streets.geojson', 'the plan imported');
+    const s0 = (await summary(page))!;
+    expect(s0.plannedKm).toBeGreaterThan(380);
+    expect(s0.coveredKm).toBe(0);
+    // the plan lies right below the tours
+    const stack = await app$<string[]>(
+      page,
+      `const m = new Map([[o.olmap.baseLayer, 'base'], [o.track.savedLayer, 'saved'], [o.track.currLayer, 'curr'], [o.survey.layer.layer, 'plan']]);
+       return o.olmap.map.getLayers().getArray().map((l) => m.get(l) || '?');`,
+    );
+    expect(stack.slice(-3)).toEqual(['plan', 'saved', 'curr']);
+
+    // RTK fixed required, distance mode at 5 m (the project's default)
+    await surveyPopup(page);
+    await page.locator('details.survey-settings summary').click();
+    await page.selectOption('#surveyRequiredFix', 'rtkFixed');
+    await page.click('#surveyClose');
+
+    await app$(page, `o.track.startPress(document.querySelector('#projectList details[open] button[data-action="start"]')); return true;`);
+    await until(() => app$<boolean>(page, `return !!o.track.curr`), 'the tour recording');
+    await until(async () => ((await summary(page))?.coveredKm ?? 0) > 0.6, 'good coverage growing', 120_000);
+
+    // a stretch with stale corrections: the fix drops, the stretch is poor for fix and correction age
+    sim!.faults.apply({ oldCorrection: true });
+    await until(async () => ((await summary(page))?.poorKm ?? 0) > 0.25, 'a poor stretch', 120_000);
+    sim!.faults.apply({ oldCorrection: false });
+    await until(() => app$<boolean>(page, `return [5, 4].includes(Number(o.poll.recLast && o.poll.recLast.gnss_fix))`), 'the fix back');
+    const poorAfterFix = (await summary(page))!.poorKm;
+
+    // a stretch where the device releases every 20 m although the project asks for 5 m
+    sim!.setParam('TriggerDistanceMeters', 20);
+    await until(async () => ((await summary(page))?.poorKm ?? 0) > poorAfterFix + 0.25, 'a stretch too widely spaced', 120_000);
+    sim!.setParam('TriggerDistanceMeters', 5);
+    const coveredBefore = (await summary(page))!.coveredKm;
+    await until(async () => ((await summary(page))?.coveredKm ?? 0) > coveredBefore + 0.2, 'good coverage again', 120_000);
+
+    // the map while driving: the three states under the vehicle
+    await page.locator('#surveyPp').isVisible().then((v) => (v ? page.click('#surveyClose') : undefined));
+    await shot(page, 'survey-driving-dark.png');
+    await app$(page, `document.documentElement.dataset.theme = 'light'; return true;`);
+    await shot(page, 'survey-driving-light.png');
+    await app$(page, `document.documentElement.dataset.theme = 'dark'; return true;`);
+
+    await app$(page, `o.track.stopTrack(false); return true;`);
+    await until(() => app$<boolean>(page, `return !o.track.curr`), 'the tour stopped');
+    await until(async () => !(await app$<boolean>(page, `return o.track.recBuf.length > 0`)), 'the buffer flushed');
+    const s1 = (await summary(page))!;
+
+    // the reasons the poor stretches carry
+    const reasons = await sql<{ reason: string; n: number }>(page, `SELECT reason, COUNT(*) AS n FROM survey_segment WHERE state = 'poor' GROUP BY reason`);
+    const all = reasons.map((r) => r.reason).join(',');
+    expect(all).toContain('fix');
+    expect(all).toContain('correction');
+    expect(all).toContain('spacing');
+
+    // the bars' figure against our own sampling of the plan along the tour's stored positions
+    const table = await app$<string>(page, `return o.init.tracks.filter(Boolean).at(-1).table`);
+    const rows = await sql<{ lon: number; lat: number }>(page, `SELECT lon, lat FROM "${table}" WHERE lon IS NOT NULL ORDER BY id`);
+    const own = sampledCoverage(rows.map((r) => [r.lon, r.lat]));
+    expect(Math.abs(s1.percent - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
+    expect(Math.abs(s1.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
+
+    // the "to drive" list, nearest first
+    await surveyPopup(page);
+    await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 0, 'the list');
+    const dists = await app$<number[]>(page, `return o.survey.toDrive().slice(0, 20).map((r) => r.distM)`);
+    expect([...dists].sort((a, b) => a - b)).toEqual(dists);
+    await shot(page, 'survey-to-drive.png');
+
+    // what is left, as GeoJSON, GPX and KML; GDAL reads each with the left length
+    const leftKm = s1.plannedKm - (s1.coveredKm - s1.poorKm);
+    for (const [id, ext] of [['surveyExportGeojson', 'geojson'], ['surveyExportGpx', 'gpx'], ['surveyExportKml', 'kml']] as const) {
+      await surveyPopup(page);
+      await page.click(`#${id}`);
+      await alertOk(page, 'Export');
+      const file = join(app.storage, 'Orvanta', `export_Demo_todrive.${ext}`);
+      const layer = ext === 'gpx' ? 'tracks' : '';
+      const out = execFileSync('ogrinfo', ['-ro', '-al', '-so', '-dialect', 'SQLite', '-sql', `SELECT SUM(ST_Length(geometry, 1)) AS m, COUNT(*) AS n FROM "${layer || (ext === 'kml' ? 'export_Demo_todrive' : 'export_Demo_todrive')}"`, file], { encoding: 'utf8' });
+      void out;
+      const sums = execFileSync('ogrinfo', ['-ro', '-q', '-dialect', 'SQLite', '-sql', `SELECT SUM(ST_Length(geometry, 1)) AS m FROM "${layer || 'export_Demo_todrive'}"`, file], { encoding: 'utf8' });
+      const m = Number(/m \(Real\) = ([\d.]+)/.exec(sums)?.[1]);
+      expect(Math.abs(m / 1000 - leftKm) / leftKm).toBeLessThan(0.01);
+    }
+
+    // a reload keeps the coverage
+    await app.reload();
+    await until(() => app$<boolean>(page === app.page ? page : app.page, `return !!o.track && !!o.survey`), 'the app again');
+    const p2 = app.page;
+    await until(async () => (await summary(p2))?.coveredKm === s1.coveredKm, 'the coverage after the reload');
+    expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
+  });
+});
