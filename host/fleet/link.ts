@@ -11,7 +11,7 @@ import type { FleetStatus, FleetVehicle } from '../../app/platform/common/fleetW
 import { clientConfig, vehicleNameOf, type FleetConfig } from './config.ts';
 import { migrate } from './migrate.ts';
 import { Outbox, type NewEntry } from './outbox.ts';
-import { pushEntry } from './push.ts';
+import { currentPlanId, pushEntry, type CoverageState, type PlanBody } from './push.ts';
 import { Scanner } from './scan.ts';
 
 export interface FleetLinkOptions {
@@ -31,6 +31,23 @@ export interface FleetLinkOptions {
   retryMaxMs?: number;
   /** one line per change of the link's state (never with the password) */
   log?: (line: string) => void;
+}
+
+export interface TakenPlan extends PlanBody {
+  planId: number;
+  publishedBy: string;
+  publishedAt: number;
+}
+
+export interface MergedSegment {
+  no: number;
+  state: CoverageState;
+  reason: string | null;
+  vehicleId: string | null;
+  vehicleName: string | null;
+  at: number | null;
+  /** reached by another vehicle than this one: "covered by another vehicle" on the map */
+  byOther: boolean;
 }
 
 const SCAN_INTERVAL_MS = 2000;
@@ -286,11 +303,70 @@ export class FleetLink {
     }
   }
 
+  /**
+   * A project's current plan on the server, as its publisher cut it into segments, for a
+   * vehicle that takes it; null without a connection or a plan.
+   */
+  takePlan(project: string): Promise<TakenPlan | null> {
+    return this.exclusive(async () => {
+      const client = this.client;
+      if (!client) return null;
+      const plan = await currentPlanId(client, project);
+      if (plan === null) return null;
+      const head = await client.query<{ name: string | null; plan_key: string; published_by: string; published_at: Date }>(
+        'SELECT name, plan_key, published_by, published_at FROM fleet.plans WHERE plan_id = $1',
+        [plan],
+      );
+      const segs = await client.query<{ segment_no: number; line: string; length_m: number }>(
+        'SELECT segment_no, ST_AsGeoJSON(geom) AS line, length_m FROM fleet.plan_segments WHERE plan_id = $1 ORDER BY segment_no',
+        [plan],
+      );
+      const h = head.rows[0];
+      return {
+        planId: plan,
+        project,
+        key: h.plan_key,
+        name: h.name,
+        publishedBy: h.published_by,
+        publishedAt: h.published_at.getTime(),
+        segments: segs.rows.map((r) => ({ no: r.segment_no, line: (JSON.parse(r.line) as { coordinates: [number, number][] }).coordinates, lengthM: r.length_m })),
+      };
+    });
+  }
+
+  /**
+   * The merged coverage of a project's current plan: for each segment the best state any
+   * vehicle reached (covered beats poor beats not covered), with the vehicle and the time.
+   */
+  mergedCoverage(project: string): Promise<MergedSegment[]> {
+    return this.exclusive(async () => {
+      const client = this.client;
+      if (!client) return [];
+      const plan = await currentPlanId(client, project);
+      if (plan === null) return [];
+      const r = await client.query<{ segment_no: number; state: CoverageState; reason: string | null; vehicle_id: string | null; name: string | null; at: Date | null }>(
+        `SELECT m.segment_no, m.state::text AS state, m.reason, m.vehicle_id, v.name, m.at
+           FROM fleet.coverage_merged m LEFT JOIN fleet.vehicles v USING (vehicle_id) WHERE m.plan_id = $1 ORDER BY m.segment_no`,
+        [plan],
+      );
+      return r.rows.map((s) => ({
+        no: s.segment_no,
+        state: s.state,
+        reason: s.reason,
+        vehicleId: s.vehicle_id,
+        vehicleName: s.name,
+        at: s.at?.getTime() ?? null,
+        byOther: s.vehicle_id !== null && s.vehicle_id !== this.opts.vehicleId,
+      }));
+    });
+  }
+
   /** The page's `fleet` service. */
   service(): Record<string, (args: unknown[]) => unknown> {
     return {
       status: () => this.status(),
       others: (a) => (typeof a[0] === 'string' ? this.othersOf(a[0]) : []),
+      coverage: (a) => (typeof a[0] === 'string' ? this.mergedCoverage(a[0]) : []),
     };
   }
 
@@ -310,5 +386,5 @@ export class FleetLink {
 
 /** The page's `fleet` service of a host without --fleet. */
 export function fleetOffService(): Record<string, (args: unknown[]) => unknown> {
-  return { status: (): FleetStatus => ({ enabled: false }), others: () => [] };
+  return { status: (): FleetStatus => ({ enabled: false }), others: () => [], coverage: () => [] };
 }
