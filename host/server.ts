@@ -19,7 +19,7 @@ import { WebSocket as UpstreamSocket } from 'ws';
 import { ROOT_LOCATION } from '../app/platform/common/location.ts';
 import { SENSOR_PATH } from '../app/platform/common/sensorWire.ts';
 import { FILES_PATH, PLATFORM_PATH, TOKEN_META, type HostInfo, type PhoneDeviceInfo } from '../app/platform/common/wire.ts';
-import { CallSession, type ServiceTable } from './calls.ts';
+import { CallSession, type Operation, type ServiceTable } from './calls.ts';
 import { toWireError } from './errors.ts';
 import { HttpService } from './httpClient.ts';
 import { KeyValueStore } from './kv.ts';
@@ -59,6 +59,8 @@ export interface HostOptions {
   log?: boolean;
   /** how long the databases of a page whose connection broke stay open for its return; default 30 s */
   reconnectGraceMs?: number;
+  /** the `fleet` service of the host's fleet link (host/fleet/link.ts); absent: no fleet */
+  fleet?: Record<string, Operation>;
 }
 
 export interface RunningHost {
@@ -113,7 +115,7 @@ function contentTypeOf(file: string): string {
 }
 
 /** The phone's unique id: made once, kept in the data folder. */
-async function deviceId(dataDir: string): Promise<string> {
+export async function deviceId(dataDir: string): Promise<string> {
   const file = path.join(dataDir, 'device-id');
   const stored = (await fsp.readFile(file, 'utf8').catch(() => '')).trim();
   if (/^[0-9a-f-]{36}$/i.test(stored)) return stored;
@@ -248,6 +250,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       info: () => hostInfo,
       ping: () => null,
     },
+    fleet: opts.fleet ?? { status: () => ({ enabled: false }), others: () => [], coverage: () => [] },
   };
 
   // filled in once the port is known; no request arrives before

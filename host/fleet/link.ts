@@ -383,8 +383,3 @@ export class FleetLink {
     this.outbox.close();
   }
 }
-
-/** The page's `fleet` service of a host without --fleet. */
-export function fleetOffService(): Record<string, (args: unknown[]) => unknown> {
-  return { status: (): FleetStatus => ({ enabled: false }), others: () => [], coverage: () => [] };
-}
