@@ -103,6 +103,7 @@ const appKeys = [
   'backupIncompleteHeader', 'backupIncompleteMsg', 'fileNotWrittenMsg', 'exportTour',
   'exportFormat', 'exportWithPoints', 'gpx', 'geojson', 'exportDoneMsg',
   'theme', 'themeDark', 'themeLight', 'themeAuto',
+  'fleet', 'fleetVehicle', 'fleetConnected', 'fleetDisconnected', 'fleetWaiting', 'fleetLastPush', 'fleetNever',
 ];
 
 // Each language's own name, written the same in every file.
