@@ -96,10 +96,11 @@ export class VehicleData {
   }
 
   /**
-   * Appends `n` rows to a tour along a line going east from (lon0, lat0), a flush of them in
+   * Appends `n` rows to a tour along a line going east from (lon0, lat0), one a second from
+   * `time0` (seconds since 1970), a flush of them in
    * one transaction, and stores the tour's grown count and length, as a flush does.
    */
-  appendRows(slot: number, n: number, lon0 = 13.4, lat0 = 52.5): void {
+  appendRows(slot: number, n: number, lon0 = 13.4, lat0 = 52.5, time0 = 1_780_000_000): void {
     const t = this.tours[slot]!;
     const add = this.tracker.transaction(() => {
       for (let i = 0; i < n; i++) {
@@ -111,7 +112,7 @@ export class VehicleData {
           alt: 40,
           yaw: 90,
           speed: 8.5,
-          unix_time_sec: 1_780_000_000 + k,
+          unix_time_sec: time0 + k,
           unix_time_microsec: 0,
           have_fix: 1,
           filter_status: k % 2 ? 'ok' : 7,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { startHost } from '../host/server.ts';
+import { startHost, type HostOptions } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
@@ -99,6 +99,8 @@ export interface AppOptions {
   sensorRelay?: boolean;
   /** a script run in every page before the app's own (a stand-in for a browser API) */
   initScript?: string;
+  /** the host's fleet service (a FleetLink's, on the same data folder) */
+  fleet?: HostOptions['fleet'];
 }
 
 export interface RunningApp {
@@ -133,6 +135,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     simulated: !!sim,
     sensorUrl: opts.sensorRelay === false ? undefined : sim?.sensorUrl,
     cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
+    fleet: opts.fleet,
   });
   const b = await getBrowser();
   const context = await b.newContext({
