@@ -6,46 +6,24 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterAvailable } from '../host/fleet/pgkit.ts';
-import { FleetLink } from '../host/fleet/link.ts';
+import { describe, expect, it } from 'vitest';
+import type { FleetLink } from '../host/fleet/link.ts';
 import { fileApps } from './apps.ts';
 import { app$, mapSettled, menuIdle, pressMenu, ready, shot, sql, startApp, tapMenu, until } from './harness.ts';
-import { fleetConfig, startFleetServer, VehicleData, type FleetServer } from './fleetkit.ts';
+import { fleetFile, VehicleData } from './fleetkit.ts';
 
 const apps = fileApps();
-const haveEngine = clusterAvailable();
-let server: FleetServer;
-const closers: (() => Promise<void> | void)[] = [];
+const file = fleetFile();
+const haveEngine = file.haveEngine;
 
-beforeAll(async () => {
-  if (haveEngine) server = await startFleetServer();
-});
-
-afterAll(async () => {
-  for (const c of closers.reverse()) await c();
-  await server?.close();
-});
-
-function link(dataDir: string, login: { user: string; password: string }, name: string, id = randomUUID()): FleetLink {
-  const l = new FleetLink({
-    config: fleetConfig(server.cluster.port, login, name),
-    dataDir,
-    vehicleId: id,
-    hostVersion: 'test',
-    scanIntervalMs: 200,
-    positionIntervalMs: 500,
-    retryMaxMs: 500,
-  });
-  closers.push(() => l.close());
-  return l;
+function link(dataDir: string, login: { user: string; password: string }, name: string): FleetLink {
+  return file.link({ dataDir, login, name, scanIntervalMs: 200, positionIntervalMs: 500 });
 }
 
 describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
   it('pushes its tour while it records, says so in the about panel and shows the other vehicles of its project', async () => {
     const data = apps.scratch(mkdtempSync(path.join(tmpdir(), 'orv-data-')));
-    const login = await server.vehicleLogin('car_north');
+    const login = await file.server.vehicleLogin('car_north');
     const own = link(data, login, 'Car North');
     // a fast drive, so that the tour has data-sets soon
     const a = apps.add(await startApp({ data, fleet: own.service(), simSpeedFactor: 8 }));
@@ -68,7 +46,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     await expect
       .poll(async () => {
         const [local] = await sql<{ n: number }>(page, `SELECT count(*) AS n FROM "${table}"`);
-        const [remote] = await server.q<{ n: number }>("SELECT count(*)::int AS n FROM fleet.tour_rows r JOIN fleet.vehicles v USING (vehicle_id) WHERE v.name = 'Car North'");
+        const [remote] = await file.server.q<{ n: number }>("SELECT count(*)::int AS n FROM fleet.tour_rows r JOIN fleet.vehicles v USING (vehicle_id) WHERE v.name = 'Car North'");
         return local.n > 0 && local.n <= remote.n;
       }, { timeout: 60_000 })
       .toBe(true);
@@ -85,16 +63,16 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
       ['Car West', -0.0015, -0.0006, now - 600],
     ] as const) {
       const other = new VehicleData();
-      closers.push(() => other.close());
+      file.closer(() => other.close());
       const t = other.startTour(other.addProject('Bridge-Survey'), 'Tour 1');
       other.appendRows(t, 3, pos.lon + dLon, pos.lat + dLat, time);
-      link(other.dir, await server.vehicleLogin(name.toLowerCase().replace(' ', '_')), name).start();
+      link(other.dir, await file.server.vehicleLogin(name.toLowerCase().replace(' ', '_')), name).start();
     }
     // and one of another project, which this map leaves out
     const stranger = new VehicleData();
-    closers.push(() => stranger.close());
+    file.closer(() => stranger.close());
     stranger.appendRows(stranger.startTour(stranger.addProject('Elsewhere'), 'Tour 1'), 3, pos.lon, pos.lat, now);
-    link(stranger.dir, await server.vehicleLogin('car_far'), 'Car Far').start();
+    link(stranger.dir, await file.server.vehicleLogin('car_far'), 'Car Far').start();
 
     await until(
       () => app$<string[]>(page, 'return o.fleet.others.map((v) => v.name).sort()').then((n) => n.join() === 'Car East,Car West'),
@@ -113,7 +91,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
 
     // the page never sees a login
     const seen = JSON.stringify(await app$<unknown>(page, 'return o.fleet.status')) + (await page.content());
-    expect(seen).toContain(`127.0.0.1:${server.cluster.port}/fleet`);
+    expect(seen).toContain(`127.0.0.1:${file.server.cluster.port}/fleet`);
     expect(seen).not.toContain(login.password);
     expect(seen).not.toContain(login.user);
   });

@@ -8,26 +8,14 @@ import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterAvailable } from '../host/fleet/pgkit.ts';
-import { FleetLink } from '../host/fleet/link.ts';
-import { CuttingProxy, DB, fleetConfig, startFleetServer, VehicleData, type FleetServer } from './fleetkit.ts';
+import { describe, expect, it } from 'vitest';
+import type { FleetLink } from '../host/fleet/link.ts';
+import { CuttingProxy, DB, fleetFile, VehicleData } from './fleetkit.ts';
 import type { Login } from '../host/fleet/pgkit.ts';
 
 const run = promisify(execFile);
-const haveEngine = clusterAvailable();
-
-let server: FleetServer;
-const closers: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  if (haveEngine) server = await startFleetServer();
-});
-
-afterAll(async () => {
-  for (const c of closers.reverse()) await c();
-  await server?.close();
-});
+const file = fleetFile();
+const haveEngine = file.haveEngine;
 
 interface Vehicle {
   id: string;
@@ -38,31 +26,19 @@ interface Vehicle {
 
 async function vehicle(name: string): Promise<Vehicle> {
   const data = new VehicleData();
-  const login = await server.vehicleLogin(name.toLowerCase().replace(/\W+/g, '_'));
+  const login = await file.server.vehicleLogin(name.toLowerCase().replace(/\W+/g, '_'));
   const id = randomUUID();
-  closers.push(() => data.close());
+  file.closer(() => data.close());
   return {
     id,
     data,
     login,
-    link(port = server.cluster.port) {
-      const l = new FleetLink({
-        config: fleetConfig(port, login, name),
-        dataDir: data.dir,
-        vehicleId: id,
-        hostVersion: 'test',
-        scanIntervalMs: 50,
-        positionIntervalMs: 100,
-        retryMaxMs: 200,
-      });
-      closers.push(() => l.close());
-      return l;
-    },
+    link: (port) => file.link({ dataDir: data.dir, login, name, vehicleId: id, port }),
   };
 }
 
 async function serverCount(vehicleId: string, tourKey?: string): Promise<number> {
-  const r = await server.q<{ n: string }>(
+  const r = await file.server.q<{ n: string }>(
     'SELECT count(*) AS n FROM fleet.tour_rows WHERE vehicle_id = $1' + (tourKey ? ' AND tour_key = $2' : ''),
     tourKey ? [vehicleId, tourKey] : [vehicleId],
   );
@@ -71,7 +47,7 @@ async function serverCount(vehicleId: string, tourKey?: string): Promise<number>
 
 /** The server holds exactly the vehicle's rows: the same ids, each once, with their values. */
 async function expectSameRows(v: Vehicle, slot: number): Promise<void> {
-  const r = await server.q<{ n: string; distinct_ids: string; min: string; max: string; lon_sum: number }>(
+  const r = await file.server.q<{ n: string; distinct_ids: string; min: string; max: string; lon_sum: number }>(
     `SELECT count(*) AS n, count(DISTINCT row_id) AS distinct_ids, min(row_id) AS min, max(row_id) AS max, sum(lon) AS lon_sum
        FROM fleet.tour_rows WHERE vehicle_id = $1 AND tour_key = $2`,
     [v.id, v.data.tourKey(slot)],
@@ -91,8 +67,8 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     const t = v.data.startTour(p, 'Tour 1');
     v.data.appendRows(t, 3000);
 
-    const proxy = await new CuttingProxy(server.cluster.port).listen();
-    closers.push(() => proxy.close());
+    const proxy = await new CuttingProxy(file.server.cluster.port).listen();
+    file.closer(() => proxy.close());
     // the first push is cut once it has sent 100 kB of its rows
     const cut = proxy.cutAfter(100_000);
     let link = v.link(proxy.port);
@@ -103,7 +79,7 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     await expectSameRows(v, t);
 
     // the server goes away during the tour; the rows wait in the outbox
-    await server.cluster.stop('fast');
+    await file.server.cluster.stop('fast');
     v.data.appendRows(t, 1000);
     // the new rows (two entries) and the tour's grown count
     await expect.poll(() => link.status()).toMatchObject({ connected: false, outbox: 3 });
@@ -115,13 +91,13 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     link = v.link(proxy.port);
     link.start();
     await expect.poll(() => link.status().outbox).toBe(5);
-    await server.cluster.start();
+    await file.server.cluster.start();
     await expect.poll(() => serverCount(v.id), { timeout: 60_000 }).toBe(4500);
     await expect.poll(() => link.status()).toMatchObject({ connected: true, outbox: 0, error: null });
     expect(link.status().lastPush).toBeGreaterThan(0);
     await expectSameRows(v, t);
 
-    const tours = await server.q('SELECT name, image_count, length_km, release_mode, deleted FROM fleet.tours WHERE vehicle_id = $1', [v.id]);
+    const tours = await file.server.q('SELECT name, image_count, length_km, release_mode, deleted FROM fleet.tours WHERE vehicle_id = $1', [v.id]);
     expect(tours).toEqual([{ name: 'Tour 1', image_count: '4500', length_km: 30.6, release_mode: 'Distance 5 m', deleted: false }]);
   });
 
@@ -129,15 +105,15 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     const v = await vehicle('Car K');
     const t = v.data.startTour(v.data.addProject('Harbour'), 'Tour 1');
     v.data.appendRows(t, 4000);
-    const proxy = await new CuttingProxy(server.cluster.port).listen();
-    closers.push(() => proxy.close());
+    const proxy = await new CuttingProxy(file.server.cluster.port).listen();
+    file.closer(() => proxy.close());
     const held = proxy.holdAfter(150_000);
     const child = (): ReturnType<typeof spawn> => {
       const c = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fleet-child.ts'), String(proxy.port), v.login.user, 'Car K', v.data.dir, v.id], {
         env: { ...process.env, PGPASSWORD: v.login.password },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      closers.push(() => void c.kill('SIGKILL'));
+      file.closer(() => void c.kill('SIGKILL'));
       return c;
     };
     const first = child();
@@ -165,7 +141,7 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     await expect.poll(() => serverCount(v.id), { timeout: 60_000 }).toBe(720);
     await expect.poll(() => link.status().outbox).toBe(0);
     const snapshot = () =>
-      server.q(
+      file.server.q(
         `SELECT 'tour' AS what, tour_key AS key, xmin::text, updated_at FROM fleet.tours WHERE vehicle_id = $1
          UNION ALL SELECT 'project', project_key, xmin::text, updated_at FROM fleet.vehicle_projects WHERE vehicle_id = $1
          UNION ALL SELECT 'rows', tour_key, max(xmin::text), max(pushed_at) FROM fleet.tour_rows WHERE vehicle_id = $1 GROUP BY tour_key
@@ -184,7 +160,7 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     const key2 = v.data.tourKey(t2);
     v.data.deleteTour(t2);
     await expect
-      .poll(() => server.q('SELECT tour_key, deleted, deleted_at IS NOT NULL AS at FROM fleet.tours WHERE vehicle_id = $1 ORDER BY tour_key', [v.id]))
+      .poll(() => file.server.q('SELECT tour_key, deleted, deleted_at IS NOT NULL AS at FROM fleet.tours WHERE vehicle_id = $1 ORDER BY tour_key', [v.id]))
       .toEqual([
         { tour_key: v.data.tourKey(t1), deleted: false, at: false },
         { tour_key: key2, deleted: true, at: true },
@@ -202,10 +178,10 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     linkA.start();
     b.link().start();
     await expect.poll(() => serverCount(a.id), { timeout: 60_000 }).toBe(10);
-    await expect.poll(() => server.q('SELECT 1 FROM fleet.vehicles WHERE vehicle_id = $1', [b.id])).toHaveLength(1);
+    await expect.poll(() => file.server.q('SELECT 1 FROM fleet.vehicles WHERE vehicle_id = $1', [b.id])).toHaveLength(1);
 
-    const asB = await server.as(b.login);
-    closers.push(() => asB.end());
+    const asB = await file.server.as(b.login);
+    file.closer(() => asB.end());
     const key = a.data.tourKey(t);
     const refused: [string, string, unknown[]][] = [
       ['a row under the other vehicle', 'INSERT INTO fleet.tour_rows (vehicle_id, tour_key, row_id, lat, lon) VALUES ($1, $2, 99, 1, 1)', [a.id, key]],
@@ -231,11 +207,11 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     // and reads of tours and rows see only its own
     expect((await asB.query('SELECT count(*)::int AS n FROM fleet.tour_rows')).rows).toEqual([{ n: 0 }]);
     expect(await serverCount(a.id)).toBe(10);
-    expect(await server.q('SELECT deleted, name FROM fleet.tours WHERE vehicle_id = $1', [a.id])).toEqual([{ deleted: false, name: 'Tour 1' }]);
+    expect(await file.server.q('SELECT deleted, name FROM fleet.tours WHERE vehicle_id = $1', [a.id])).toEqual([{ deleted: false, name: 'Tour 1' }]);
 
     // the office reads everything and writes nothing
-    const office = await server.as(server.office);
-    closers.push(() => office.end());
+    const office = await file.server.as(file.server.office);
+    file.closer(() => office.end());
     expect((await office.query('SELECT count(*)::int AS n FROM fleet.tour_rows WHERE vehicle_id = $1', [a.id])).rows).toEqual([{ n: 10 }]);
     await expect(office.query('DELETE FROM fleet.tour_rows')).rejects.toMatchObject({ code: '42501' });
   });
@@ -249,6 +225,8 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     }
     const la = a.link().start();
     const lb = b.link().start();
+    const cover = (link: FleetLink, plan: { planKey: string } | { planId: number }, segments: [number, 'covered' | 'poor' | 'not_covered', string | null, number][]) =>
+      link.enqueue({ kind: 'coverage', body: { project: 'Ring Road', ...plan, segments: segments.map(([no, state, reason, at]) => ({ no, state, reason, at })) } });
     const segment = (i: number): [number, number][] => [
       [13.4 + i * 0.001, 52.5],
       [13.4 + (i + 1) * 0.001, 52.5],
@@ -257,17 +235,10 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
       kind: 'plan',
       body: { project: 'Ring Road', key: 'plan-1', name: 'Ring', segments: [0, 1, 2, 3].map((i) => ({ no: i, line: segment(i), lengthM: 68 })) },
     });
-    la.enqueue({
-      kind: 'coverage',
-      body: {
-        project: 'Ring Road',
-        planKey: 'plan-1',
-        segments: [
-          { no: 0, state: 'poor', reason: 'fix', at: 1000 },
-          { no: 1, state: 'covered', reason: null, at: 2000 },
-        ],
-      },
-    });
+    cover(la, { planKey: 'plan-1' }, [
+      [0, 'poor', 'fix', 1000],
+      [1, 'covered', null, 2000],
+    ]);
     await la.cycle();
     await expect.poll(() => lb.takePlan('Ring Road').then((p) => p?.segments.length)).toBe(4);
     const taken = (await lb.takePlan('Ring Road'))!;
@@ -275,31 +246,17 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     const round = (line: [number, number][]) => line.map((pt) => pt.map((x) => Math.round(x * 1e7)));
     expect(taken.segments.map((sg) => ({ ...sg, line: round(sg.line) }))[2]).toEqual({ no: 2, line: round(segment(2)), lengthM: 68 });
 
-    lb.enqueue({
-      kind: 'coverage',
-      body: {
-        project: 'Ring Road',
-        planId: taken.planId,
-        segments: [
-          { no: 0, state: 'covered', reason: null, at: 3000 },
-          { no: 1, state: 'poor', reason: 'spacing', at: 3500 },
-          { no: 2, state: 'poor', reason: 'correction age', at: 4000 },
-        ],
-      },
-    });
+    cover(lb, { planId: taken.planId }, [
+      [0, 'covered', null, 3000],
+      [1, 'poor', 'spacing', 3500],
+      [2, 'poor', 'correction age', 4000],
+    ]);
     await lb.cycle();
     // a later cover of a covered segment, and a poorer pass over one: neither changes the merge
-    la.enqueue({
-      kind: 'coverage',
-      body: {
-        project: 'Ring Road',
-        planKey: 'plan-1',
-        segments: [
-          { no: 0, state: 'covered', reason: null, at: 5000 },
-          { no: 1, state: 'not_covered', reason: null, at: 6000 },
-        ],
-      },
-    });
+    cover(la, { planKey: 'plan-1' }, [
+      [0, 'covered', null, 5000],
+      [1, 'not_covered', null, 6000],
+    ]);
     await la.cycle();
     expect(la.status()).toMatchObject({ outbox: 0, error: null });
     const merged = (await la.mergedCoverage('Ring Road')).map(({ no, state, vehicleName, at, byOther }) => ({ no, state, vehicleName, at, byOther }));
@@ -331,14 +288,14 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     });
     await expect.poll(() => serverCount(v.id), { timeout: 60_000 }).toBe(90);
     v.data.deleteTour(t3);
-    await expect.poll(() => server.q('SELECT count(*)::int AS n FROM fleet.tours WHERE vehicle_id = $1 AND deleted', [v.id])).toEqual([{ n: 1 }]);
+    await expect.poll(() => file.server.q('SELECT count(*)::int AS n FROM fleet.tours WHERE vehicle_id = $1 AND deleted', [v.id])).toEqual([{ n: 1 }]);
     await expect.poll(() => link.status().outbox).toBe(0);
-    const [views] = await server.q<{ tours_view: string; coverage_view: string }>("SELECT tours_view, coverage_view FROM fleet.projects WHERE name = 'Gdal Test'");
+    const [views] = await file.server.q<{ tours_view: string; coverage_view: string }>("SELECT tours_view, coverage_view FROM fleet.projects WHERE name = 'Gdal Test'");
     expect(views.tours_view).toMatch(/^p\d+_gdal_test_tours$/);
 
     const ogrinfo = async (layer: string) => {
-      const { stdout } = await run('ogrinfo', ['-ro', '-so', `PG:host=127.0.0.1 port=${server.cluster.port} dbname=${DB} user=${server.office.user}`, `fleet.${layer}`], {
-        env: { ...process.env, PGPASSWORD: server.office.password },
+      const { stdout } = await run('ogrinfo', ['-ro', '-so', `PG:host=127.0.0.1 port=${file.server.cluster.port} dbname=${DB} user=${file.server.office.user}`, `fleet.${layer}`], {
+        env: { ...process.env, PGPASSWORD: file.server.office.password },
       });
       const count = Number(/Feature Count: (\d+)/.exec(stdout)?.[1]);
       const e = /Extent: \(([-\d.]+), ([-\d.]+)\) - \(([-\d.]+), ([-\d.]+)\)/.exec(stdout)!;

@@ -5,17 +5,20 @@
  * store's records, one table per tour) and a TCP proxy between host and server that can cut
  * or hold the connection at a chosen byte.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { createTableSql, insertRow } from '../app/track/db.ts';
 import { KeyValueStore } from '../host/kv.ts';
-import { startCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
+import { clusterAvailable, startCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
 import { migrate } from '../host/fleet/migrate.ts';
 import { parseConnection, type FleetConfig } from '../host/fleet/config.ts';
+import { FleetLink } from '../host/fleet/link.ts';
 
 export const DB = 'fleet';
 
@@ -53,6 +56,52 @@ export async function startFleetServer(): Promise<FleetServer> {
     q: (text, params = []) => cluster.sql(DB, text, params),
     async close() {
       await cluster.close();
+    },
+  };
+}
+
+export interface FleetFile {
+  /** whether this machine has PostgreSQL with PostGIS (the file's tests are skipped without) */
+  readonly haveEngine: boolean;
+  /** the file's server, started before its first test */
+  readonly server: FleetServer;
+  /** runs after the file's last test, the latest added first, before the server stops */
+  closer(fn: () => Promise<void> | void): void;
+  /** a host's fleet link on a data folder (not started), closed after the file */
+  link(o: { dataDir: string; login: Login; name: string; vehicleId?: string; port?: number; scanIntervalMs?: number; positionIntervalMs?: number }): FleetLink;
+}
+
+/** One fleet server for a test file, and what its tests open, closed after its last test. */
+export function fleetFile(): FleetFile {
+  const haveEngine = clusterAvailable();
+  let server: FleetServer | null = null;
+  const closers: (() => Promise<void> | void)[] = [];
+  beforeAll(async () => {
+    if (haveEngine) server = await startFleetServer();
+  });
+  afterAll(async () => {
+    for (const c of closers.reverse()) await c();
+    await server?.close();
+  });
+  return {
+    haveEngine,
+    get server() {
+      if (!server) throw new Error('The fleet server has not started.');
+      return server;
+    },
+    closer: (fn) => void closers.push(fn),
+    link(o) {
+      const l = new FleetLink({
+        config: fleetConfig(o.port ?? this.server.cluster.port, o.login, o.name),
+        dataDir: o.dataDir,
+        vehicleId: o.vehicleId ?? randomUUID(),
+        hostVersion: 'test',
+        scanIntervalMs: o.scanIntervalMs ?? 50,
+        positionIntervalMs: o.positionIntervalMs ?? 100,
+        retryMaxMs: 200,
+      });
+      closers.push(() => l.close());
+      return l;
     },
   };
 }
