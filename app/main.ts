@@ -9,6 +9,7 @@ import { browse } from './browse/browse.ts';
 import * as channel from './control/channel.ts';
 import { control } from './control/control.ts';
 import { daq } from './daq/daq.ts';
+import { fleet } from './fleet/fleet.ts';
 import { lang } from './lang/lang.ts';
 import { olmap } from './map/olmap.ts';
 import { platform } from './platform/index.ts';
@@ -20,7 +21,7 @@ import { survey } from './survey/survey.ts';
 import { track } from './track/track.ts';
 
 const orvanta = {
-  init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery, survey,
+  init, lang, brand, control, channel, poll, olmap, track, settings, browse, daq, battery, survey, fleet,
   get platform() {
     return platform;
   },

@@ -4,6 +4,7 @@
  * database and the app folder and initialises the modules in their fixed order.
  */
 import { battery } from './battery/battery.ts';
+import { fleet } from './fleet/fleet.ts';
 import { brand } from './brand/brand.ts';
 import { browse } from './browse/browse.ts';
 import { control } from './control/control.ts';
@@ -86,6 +87,7 @@ export function run(): void {
   void control;
   guarded('battery', () => battery.init());
   guarded('watchdog', () => watchdog.init());
+  guarded('fleet', () => fleet.init());
   wireGlobalEvents();
   registerResize();
   resizeHandler();

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { FleetConfigError, fleetFromCommandLine, readHostConfig, type FleetConfig } from './fleet/config.ts';
 
 export interface CliOptions {
   port: number;
@@ -16,6 +17,8 @@ export interface CliOptions {
   tileUrl?: string;
   /** the battery sensor's relay address, for a host without its own simulated device */
   sensorUrl?: string;
+  /** the fleet server, from --fleet or the host config file */
+  fleet?: FleetConfig;
 }
 
 export class UsageError extends Error {}
@@ -29,7 +32,10 @@ export const USAGE = `Usage: npm start -- [options]
   --sim-address A     loopback address of the simulated device (default 127.0.0.1)
   --camera-url URL    on a first start, the device's telemetry file address to store
   --tile-url URL      the online tile address (a folder ending in "/")
-  --sensor-url URL    the battery sensor to relay (ws:// or wss://), e.g. a simulator's`;
+  --sensor-url URL    the battery sensor to relay (ws:// or wss://), e.g. a simulator's
+  --fleet ADDR        share tours, positions and coverage through a PostgreSQL server,
+                      e.g. postgresql://car7@fleet.example.org/survey (password in PGPASSWORD)
+  --config FILE       the host config file (JSON), e.g. {"fleet": {"connection": …, "password": …}}`;
 
 function httpUrl(name: string, text: string): string {
   let u: URL;
@@ -79,6 +85,8 @@ export function parseCli(argv: string[], repoDir: string): CliOptions {
         'camera-url': { type: 'string' },
         'tile-url': { type: 'string' },
         'sensor-url': { type: 'string' },
+        fleet: { type: 'string' },
+        config: { type: 'string' },
       },
     }));
   } catch (e) {
@@ -89,7 +97,16 @@ export function parseCli(argv: string[], repoDir: string): CliOptions {
     port = Number(values.port);
     if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError(`--port needs a number from 0 to 65535, not "${values.port}".`);
   }
+  let fleet: FleetConfig | undefined;
+  try {
+    const fromFile = values.config === undefined ? undefined : readHostConfig(values.config).fleet;
+    if (fromFile && values.fleet !== undefined) throw new UsageError('--fleet and the host config file both name a fleet server: keep one.');
+    fleet = values.fleet === undefined ? fromFile : fleetFromCommandLine(values.fleet);
+  } catch (e) {
+    throw e instanceof FleetConfigError ? new UsageError(e.message) : e;
+  }
   return {
+    fleet,
     port,
     listen: values.listen ?? '127.0.0.1',
     storage: path.resolve(values.storage ?? path.join(repoDir, 'var', 'storage')),

@@ -8,7 +8,10 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseCli, UsageError, USAGE, type CliOptions } from './cli.ts';
-import { REPO_DIR, startHost, type RunningHost } from './server.ts';
+import { APP_VERSION } from '../app/platform/common/version.ts';
+import { connectionText } from './fleet/config.ts';
+import { FleetLink } from './fleet/link.ts';
+import { deviceId, REPO_DIR, startHost, type RunningHost } from './server.ts';
 
 /** The simulated device, as sim/index.ts exports it. */
 interface Simulator {
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
   let cli: CliOptions | null = null;
   let sim: Simulator | null = null;
   let host: RunningHost | null = null;
+  let fleet: FleetLink | null = null;
   try {
     cli = parseCli(process.argv.slice(2), REPO_DIR);
     await buildAppIfMissing();
@@ -81,7 +85,20 @@ async function main(): Promise<void> {
       tileUrl = cli.tileUrl ?? sim.tileUrl;
       await seedExampleTiles(cli.storage, sim);
     }
+    if (cli.fleet) {
+      await mkdir(cli.data, { recursive: true });
+      // the vehicle's id on the server is the host's own device id, kept in the data folder
+      fleet = new FleetLink({
+        config: cli.fleet,
+        dataDir: cli.data,
+        vehicleId: await deviceId(cli.data),
+        hostVersion: APP_VERSION,
+        log: (line) => process.stderr.write(line + '\n'),
+      });
+      process.stderr.write(`fleet: ${connectionText(cli.fleet)} as vehicle ${fleet.vehicleName}\n`);
+    }
     host = await startHost({
+      fleet: fleet?.service(),
       port: cli.port,
       listen: cli.listen,
       storage: cli.storage,
@@ -93,10 +110,12 @@ async function main(): Promise<void> {
     });
   } catch (e) {
     process.stderr.write(explain(e, cli) + '\n');
+    await fleet?.close().catch(() => undefined);
     await sim?.close().catch(() => undefined);
     process.exit(1);
   }
 
+  fleet?.start();
   process.stdout.write(`ready ${host.url}\n`);
 
   let stopping = false;
@@ -105,6 +124,7 @@ async function main(): Promise<void> {
     stopping = true;
     try {
       await host?.close();
+      await fleet?.close();
       await sim?.close();
       process.exit(0);
     } catch (e) {

@@ -19,7 +19,7 @@ import { WebSocket as UpstreamSocket } from 'ws';
 import { ROOT_LOCATION } from '../app/platform/common/location.ts';
 import { SENSOR_PATH } from '../app/platform/common/sensorWire.ts';
 import { FILES_PATH, PLATFORM_PATH, TOKEN_META, type HostInfo, type PhoneDeviceInfo } from '../app/platform/common/wire.ts';
-import { CallSession, type ServiceTable } from './calls.ts';
+import { CallSession, type Operation, type ServiceTable } from './calls.ts';
 import { toWireError } from './errors.ts';
 import { HttpService } from './httpClient.ts';
 import { KeyValueStore } from './kv.ts';
@@ -61,6 +61,8 @@ export interface HostOptions {
   reconnectGraceMs?: number;
   /** longest a write's answer waits for the page's next statements to share its commit; default 3 ms */
   groupCommitMs?: number;
+  /** the `fleet` service of the host's fleet link (host/fleet/link.ts); absent: no fleet */
+  fleet?: Record<string, Operation>;
 }
 
 export interface RunningHost {
@@ -115,7 +117,7 @@ function contentTypeOf(file: string): string {
 }
 
 /** The phone's unique id: made once, kept in the data folder. */
-async function deviceId(dataDir: string): Promise<string> {
+export async function deviceId(dataDir: string): Promise<string> {
   const file = path.join(dataDir, 'device-id');
   const stored = (await fsp.readFile(file, 'utf8').catch(() => '')).trim();
   if (/^[0-9a-f-]{36}$/i.test(stored)) return stored;
@@ -225,6 +227,7 @@ interface Settings {
   log: boolean;
   reconnectGraceMs: number;
   groupCommitMs: number | undefined;
+  fleet: Record<string, Operation> | undefined;
 }
 
 function settingsOf(opts: HostOptions): Settings {
@@ -242,6 +245,7 @@ function settingsOf(opts: HostOptions): Settings {
     log: !!opts.log,
     reconnectGraceMs: opts.reconnectGraceMs ?? RECONNECT_GRACE_MS,
     groupCommitMs: opts.groupCommitMs,
+    fleet: opts.fleet,
   };
 }
 
@@ -288,6 +292,7 @@ async function openServices(s: Settings, token: string): Promise<Services> {
       info: () => hostInfo,
       ping: () => null,
     },
+    fleet: s.fleet ?? { status: () => ({ enabled: false }), others: () => [], coverage: () => [] },
   };
   return {
     storage,

@@ -20,7 +20,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['track'],
   ['poll'],
   ['browse'],
-  ['settings', 'daq', 'battery', 'watchdog', 'survey'],
+  ['settings', 'daq', 'battery', 'watchdog', 'survey', 'fleet'],
   ['app'],
 ];
 

@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Orvanta } from '../app/main.ts';
 import type { FakeBluetooth } from '../app/platform/fakeBluetooth.ts';
-import { startHost } from '../host/server.ts';
+import { startHost, type HostOptions } from '../host/server.ts';
 import { startSimulator } from '../sim/index.ts';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
@@ -103,6 +103,8 @@ export interface AppOptions {
   initScript?: string;
   /** prepares the browser context before the app loads (routes of its own) */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** the host's fleet service (a FleetLink's, on the same data folder) */
+  fleet?: HostOptions['fleet'];
 }
 
 export interface RunningApp {
@@ -137,6 +139,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     simulated: !!sim,
     sensorUrl: opts.sensorRelay === false ? undefined : sim?.sensorUrl,
     cameraUrlSeed: opts.cameraUrl ?? sim?.cameraUrl,
+    fleet: opts.fleet,
   });
   const b = await getBrowser();
   const context = await b.newContext({

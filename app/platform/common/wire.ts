@@ -66,10 +66,10 @@ export interface ProgressMessage {
 
 export type HostMessage = ResultsMessage | ProgressMessage;
 
-export type ServiceName = 'kv' | 'sql' | 'fs' | 'res' | 'http' | 'phone' | 'host';
+export type ServiceName = 'kv' | 'sql' | 'fs' | 'res' | 'http' | 'phone' | 'host' | 'fleet';
 
 /** Services whose calls do not wait for the ones before them. */
-export const UNORDERED_SERVICES: readonly ServiceName[] = ['http'];
+export const UNORDERED_SERVICES: readonly ServiceName[] = ['http', 'fleet'];
 
 // ---- Service operations: svc.op(args) → value -------------------------------------------------
 
@@ -207,6 +207,10 @@ export interface HostInfo {
  *
  * host.info() → HostInfo
  * host.ping() → null                            a bare round trip (benchmarks)
+ *
+ * fleet.status() → FleetStatus                  the fleet server link (fleetWire.ts); never a login
+ * fleet.others(project) → FleetVehicle[]        the other vehicles of a project, latest positions
+ * fleet.coverage(project) → merged segments     a project's plan coverage from all vehicles
  */
 export type OperationTable = {
   kv: 'getAll' | 'set' | 'remove';
@@ -216,6 +220,7 @@ export type OperationTable = {
   http: 'get' | 'upload';
   phone: 'deviceInfo' | 'fileUrl';
   host: 'info' | 'ping';
+  fleet: 'status' | 'others' | 'coverage';
 };
 
 /** Largest number of calls the app puts in one message; longer queues go in several. */

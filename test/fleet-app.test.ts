@@ -1,0 +1,98 @@
+/**
+ * The fleet as the crew sees it: a host started with a fleet server pushes the tour it records
+ * while the page runs, the about panel says the link is up with nothing waiting, and the map
+ * shows the other vehicles of the open project by name, greyed when their position is old.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FleetLink } from '../host/fleet/link.ts';
+import { fileApps } from './apps.ts';
+import { app$, mapSettled, menuIdle, pressMenu, ready, shot, sql, startApp, tapMenu, until } from './harness.ts';
+import { fleetFile, VehicleData } from './fleetkit.ts';
+
+const apps = fileApps();
+const file = fleetFile();
+const haveEngine = file.haveEngine;
+
+function link(dataDir: string, login: { user: string; password: string }, name: string): FleetLink {
+  return file.link({ dataDir, login, name, scanIntervalMs: 200, positionIntervalMs: 500 });
+}
+
+describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
+  it('pushes its tour while it records, says so in the about panel and shows the other vehicles of its project', async () => {
+    const data = apps.scratch(mkdtempSync(path.join(tmpdir(), 'orv-data-')));
+    const login = await file.server.vehicleLogin('car_north');
+    const own = link(data, login, 'Car North');
+    // a fast drive, so that the tour has data-sets soon
+    const a = apps.add(await startApp({ data, fleet: own.service(), simSpeedFactor: 8 }));
+    own.start();
+    const page = a.page;
+    await until(() => app$<boolean>(page, 'return !!o.init.appDir'), 'the app folder');
+    await ready(page);
+
+    await tapMenu(page, 'projects');
+    await page.click('#projectAddBtn');
+    await page.fill('#projectAddPp input[name="name"]', 'Bridge-Survey');
+    await page.click('#projectAddOk');
+    await until(() => app$<string>(page, 'return o.track.currProject && o.track.currProject.name').then((n) => n === 'Bridge-Survey'), 'the project open');
+    await menuIdle(page);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => app$<number>(page, 'return o.track.curr && o.track.curr.count').then((n) => n >= 5), 'five data-sets');
+
+    // the rows reach the server while the tour goes on
+    const table = await app$<string>(page, 'return o.track.curr.table');
+    await expect
+      .poll(async () => {
+        const [local] = await sql<{ n: number }>(page, `SELECT count(*) AS n FROM "${table}"`);
+        const [remote] = await file.server.q<{ n: number }>("SELECT count(*)::int AS n FROM fleet.tour_rows r JOIN fleet.vehicles v USING (vehicle_id) WHERE v.name = 'Car North'");
+        return local.n > 0 && local.n <= remote.n;
+      }, { timeout: 60_000 })
+      .toBe(true);
+
+    // the map stops where the vehicle is now: no more positions from the device
+    a.sim!.faults.telemetryMissing = '404';
+    // (a record already under way may still move it by a few metres)
+    const at = await app$<{ x: number; y: number }>(page, 'return o.olmap.lastPos');
+    const pos = { lon: at.x, lat: at.y };
+    // two other vehicles of the project near this one: one just now, one ten minutes ago
+    const now = Math.floor(Date.now() / 1000);
+    for (const [name, dLon, dLat, time] of [
+      ['Car East', 0.0015, 0.0006, now],
+      ['Car West', -0.0015, -0.0006, now - 600],
+    ] as const) {
+      const other = new VehicleData();
+      file.closer(() => other.close());
+      const t = other.startTour(other.addProject('Bridge-Survey'), 'Tour 1');
+      other.appendRows(t, 3, pos.lon + dLon, pos.lat + dLat, time);
+      link(other.dir, await file.server.vehicleLogin(name.toLowerCase().replace(' ', '_')), name).start();
+    }
+    // and one of another project, which this map leaves out
+    const stranger = new VehicleData();
+    file.closer(() => stranger.close());
+    stranger.appendRows(stranger.startTour(stranger.addProject('Elsewhere'), 'Tour 1'), 3, pos.lon, pos.lat, now);
+    link(stranger.dir, await file.server.vehicleLogin('car_far'), 'Car Far').start();
+
+    await until(
+      () => app$<string[]>(page, 'return o.fleet.others.map((v) => v.name).sort()').then((n) => n.join() === 'Car East,Car West'),
+      'the other vehicles on the map',
+      60_000,
+    );
+    await tapMenu(page, 'map');
+    await mapSettled(page);
+    await shot(page, 'fleet-map-others.png');
+
+    await pressMenu(page, 'about');
+    await until(() => page.locator('#aboutFleet').isVisible(), 'the fleet row');
+    await until(() => page.locator('#aboutFleet').innerText().then((t) => / connected · 0 waiting · last push \d/.test(t)), 'connected, nothing waiting');
+    expect(await page.locator('#aboutFleetVehicle').innerText()).toMatch(/^Car North \([0-9a-f-]{36}\)$/);
+    await shot(page, 'fleet-about.png');
+
+    // the page never sees a login
+    const seen = JSON.stringify(await app$<unknown>(page, 'return o.fleet.status')) + (await page.content());
+    expect(seen).toContain(`127.0.0.1:${file.server.cluster.port}/fleet`);
+    expect(seen).not.toContain(login.password);
+    expect(seen).not.toContain(login.user);
+  });
+});
