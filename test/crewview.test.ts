@@ -51,7 +51,7 @@ async function restoreFile(page: Page, fileName: string): Promise<void> {
   await until(async () => !(await dialogOpen(page, 'importMsg')), 'the restore to end');
 }
 
-const projectNames = (page: Page) => app$<string[]>(page, `return o.init.projects.filter(Boolean).map((p) => p.name)`);
+const projectNames = (page: Page) => app$(page, (o) => o.init.projects.filter((p) => p !== null).map((p) => p.name));
 
 describe('text zoom', () => {
   /** Elements of several screens and the kind of text each is in the level table (none: it only must not shrink). */
@@ -94,7 +94,7 @@ describe('text zoom', () => {
     await until(() => page.locator('#statusPn .status-row:not([hidden])').count(), 'the status rows');
     const levels: number[][] = [];
     for (let level = 0; level <= 5; level++) {
-      await app$(page, `o.settings.appZoomSet(${level})`);
+      await app$(page, (o, l) => o.settings.appZoomSet(l), level);
       const row = await sizes(page);
       levels.push(row);
       if (level === 0 || level === 5) {
@@ -139,7 +139,7 @@ describe('right-to-left rows with Latin names and numbers', () => {
     const rtl = code === 'ar';
     if (rtl) await languageChoose(page, code);
     // a field the crew typed in Latin letters, in a bar of the right-to-left language
-    await app$(page, `o.init.cfg.customFields.unshift({ id: 'satCount', left: 'Sats:', right: 'n', pos: 'T' })`);
+    await app$(page, (o) => void o.init.cfg.customFields.unshift({ id: 'satCount', left: 'Sats:', right: 'n', pos: 'T' }));
     await tapMenu(page, 'status');
     await statusPolls(app.sim!, 2);
     const sat = '#statusPn [data-row="gpsSat"]';
@@ -153,7 +153,7 @@ describe('right-to-left rows with Latin names and numbers', () => {
     for (const [label, n] of pairs) expect(after(satLines, label, false, 2), `${label} in ${JSON.stringify(satLines)}`).toEqual([':', n]);
     // the total stands right after the row's heading, in the row's direction
     const total = /(\d+), GPS/.exec(satText)![1];
-    const heading = await app$<string>(page, `return o.lang._('gpsSat')`);
+    const heading = await app$(page, (o) => o.lang._('gpsSat'));
     const headingWords = heading.match(/[\p{L}\p{N}.]+/gu)!;
     expect(after(satLines, rtl ? headingWords[0] : headingWords[headingWords.length - 1], rtl, 2 + (rtl ? headingWords.length - 1 : 0)).slice(-2)).toEqual([':', total]);
 
@@ -178,7 +178,7 @@ describe('names that reach the device', () => {
   const startIn = async (app: RunningApp, project: string) => {
     const page = app.page;
     await tapMenu(page, 'projects');
-    await until(() => app$<string>(page, `return o.track.currProject && o.track.currProject.name`).then((n) => n === project), `${project} open`);
+    await until(() => app$(page, (o) => o.track.currProject && o.track.currProject.name).then((n) => n === project), `${project} open`);
     await menuIdle(page);
     await page.click('#projectList details[open] button[data-action="start"]');
     await until(() => app.sim!.device.recording, 'the recording');
@@ -223,13 +223,13 @@ describe('names that reach the device', () => {
     const storage = storageWithBackups({ backup_bad: [projectLine(name, 1), tourLine('CAR1-t')] });
     const app = await open({ storage });
     const page = app.page;
-    const before = await app$<[number, number]>(page, `return [o.init.projects.length, o.init.tracks.length]`);
+    const before = await app$(page, (o) => [o.init.projects.length, o.init.tracks.length]);
     await restoreFile(page, 'backup_bad');
     await until(() => page.locator('#alertPp').isVisible(), 'the refusal');
-    expect(await page.locator('#alertPp').textContent()).toContain(await app$<string>(page, `return o.lang._('restoreNameRefusedMsg')`));
+    expect(await page.locator('#alertPp').textContent()).toContain(await app$(page, (o) => o.lang._('restoreNameRefusedMsg')));
     await shot(page, 'restore-name-refused.png');
     expect(await projectNames(page)).not.toContain('[object Object]');
-    const after = await app$<[number, number, number]>(page, `return [o.init.projects.length, o.init.tracks.filter(Boolean).length, o.init.tracks.length]`);
+    const after = await app$(page, (o) => [o.init.projects.length, o.init.tracks.filter(Boolean).length, o.init.tracks.length]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(0);
   });
@@ -270,7 +270,7 @@ describe('an invalid camera name', () => {
     });
     await page.click('#globalSettingsBack');
     await until(() => inSight(page, message), 'the message in sight after Back');
-    expect(await page.locator(message).textContent()).toBe(await app$<string>(page, `return o.lang._('projectNameInvalid')`));
+    expect(await page.locator(message).textContent()).toBe(await app$(page, (o) => o.lang._('projectNameInvalid')));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('deviceNameField');
     expect(await inSight(page, '#deviceNameField')).toBe(true);
     await shot(page, `camera-name-refused-back-${size}.png`);
@@ -282,7 +282,7 @@ describe('an invalid camera name', () => {
     await menuIdle(page);
     await page.click('.menu-entry[data-menu="map"]');
     await until(() => inSight(page, message), 'the message in sight after a menu entry');
-    expect(await app$<string>(page, `return o.settings.markedEntry()`)).toBe('globalSettings');
+    expect(await app$(page, (o) => o.settings.markedEntry())).toBe('globalSettings');
     await shot(page, `camera-name-refused-menu-${size}.png`);
   });
 });
@@ -311,7 +311,7 @@ describe('values that are not live', () => {
 
     await pauseClock(page, 500);
     sim.faults.refuseConnections = true;
-    await until(() => app$<boolean>(page, `return !o.control.connected`), 'the link to drop');
+    await until(() => app$(page, (o) => !o.control.connected), 'the link to drop');
     await page.clock.runFor(1000);
     expect(await page.locator(mark).isVisible()).toBe(true);
     expect(await boxesGrey(page)).toBe(true);

@@ -29,20 +29,20 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     const a = apps.add(await startApp({ data, fleet: own.service(), simSpeedFactor: 8 }));
     own.start();
     const page = a.page;
-    await until(() => app$<boolean>(page, 'return !!o.init.appDir'), 'the app folder');
+    await until(() => app$(page, (o) => !!o.init.appDir), 'the app folder');
     await ready(page);
 
     await tapMenu(page, 'projects');
     await page.click('#projectAddBtn');
     await page.fill('#projectAddPp input[name="name"]', 'Bridge-Survey');
     await page.click('#projectAddOk');
-    await until(() => app$<string>(page, 'return o.track.currProject && o.track.currProject.name').then((n) => n === 'Bridge-Survey'), 'the project open');
+    await until(() => app$(page, (o) => o.track.currProject && o.track.currProject.name).then((n) => n === 'Bridge-Survey'), 'the project open');
     await menuIdle(page);
     await page.click('#projectList details[open] button[data-action="start"]');
-    await until(() => app$<number>(page, 'return o.track.curr && o.track.curr.count').then((n) => n >= 5), 'five data-sets');
+    await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 5), 'five data-sets');
 
     // the rows reach the server while the tour goes on
-    const table = await app$<string>(page, 'return o.track.curr.table');
+    const table = await app$(page, (o) => o.track.curr!.table);
     await expect
       .poll(async () => {
         const [local] = await sql<{ n: number }>(page, `SELECT count(*) AS n FROM "${table}"`);
@@ -54,7 +54,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     // the map stops where the vehicle is now: no more positions from the device
     a.sim!.faults.telemetryMissing = '404';
     // (a record already under way may still move it by a few metres)
-    const at = await app$<{ x: number; y: number }>(page, 'return o.olmap.lastPos');
+    const at = await app$(page, (o) => o.olmap.lastPos);
     const pos = { lon: at.x, lat: at.y };
     // two other vehicles of the project near this one: one just now, one ten minutes ago
     const now = Math.floor(Date.now() / 1000);
@@ -75,7 +75,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     link(stranger.dir, await file.server.vehicleLogin('car_far'), 'Car Far').start();
 
     await until(
-      () => app$<string[]>(page, 'return o.fleet.others.map((v) => v.name).sort()').then((n) => n.join() === 'Car East,Car West'),
+      () => app$(page, (o) => o.fleet.others.map((v) => v.name).sort()).then((n) => n.join() === 'Car East,Car West'),
       'the other vehicles on the map',
       60_000,
     );
@@ -90,7 +90,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     await shot(page, 'fleet-about.png');
 
     // the page never sees a login
-    const seen = JSON.stringify(await app$<unknown>(page, 'return o.fleet.status')) + (await page.content());
+    const seen = JSON.stringify(await app$(page, (o) => o.fleet.status)) + (await page.content());
     expect(seen).toContain(`127.0.0.1:${file.server.cluster.port}/fleet`);
     expect(seen).not.toContain(login.password);
     expect(seen).not.toContain(login.user);

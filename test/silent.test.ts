@@ -27,9 +27,9 @@ const owned = fileApps();
 type Sim = NonNullable<RunningApp['sim']>;
 
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
-const connected = (page: Page) => app$<boolean>(page, 'return o.control.connected');
+const connected = (page: Page) => app$(page, (o) => o.control.connected);
 /** connected, and the device answered the session's questions */
-const answering = (page: Page) => app$<boolean>(page, 'return o.control.connected && !!o.control.device.DeviceID');
+const answering = (page: Page) => app$(page, (o) => o.control.connected && !!o.control.device.DeviceID);
 
 /** The app on a simulated device, past the drive warning with the link up and the device information read. */
 async function started(simSpeedFactor = 1): Promise<{ app: RunningApp; page: Page; sim: Sim }> {
@@ -178,12 +178,12 @@ describe('the capture watchdog', () => {
   async function driving(mode: 'gps' | 'manual' = 'gps'): Promise<{ page: Page; sim: Sim }> {
     const { page, sim } = await started();
     sim.faults.speedKmh = 36;
-    if (mode === 'manual') await app$(page, `o.track.currProject.settings.triggerMode = 'manual'; o.track.currProject.settings.triggerVal = null;`);
+    if (mode === 'manual') await app$(page, (o) => { const s = o.track.currProject!.settings as { triggerMode: string; triggerVal: unknown }; s.triggerMode = 'manual'; s.triggerVal = null; });
     await tapMenu(page, 'projects');
     await menuIdle(page);
     await page.locator('#projectList button[data-action="start"]:not([disabled])').first().click();
-    await until(() => app$<boolean>(page, 'return o.control.recording'), 'the recording');
-    if (mode === 'gps') await until(() => app$<number>(page, 'return o.track.curr && o.track.curr.count').then((n) => n >= 10), 'ten data-sets');
+    await until(() => app$(page, (o) => o.control.recording), 'the recording');
+    if (mode === 'gps') await until(() => app$(page, (o) => o.track.curr?.count ?? 0).then((n) => n >= 10), 'ten data-sets');
     await tapMenu(page, 'map');
     return { page, sim };
   }
@@ -221,7 +221,7 @@ describe('the capture watchdog', () => {
     sim.faults.standStill = true;
     await until(() => sim.state.vehicle.speedKmh === 0, 'the car standing');
     // the last records of the stop have been taken
-    await until(() => app$<number>(page, 'return o.poll.recLast.speed').then((kmh) => kmh < 20), 'a record taken while braking');
+    await until(() => app$(page, (o) => Number(o.poll.recLast?.speed)).then((kmh) => kmh < 20), 'a record taken while braking');
     await page.clock.runFor(60_000);
     const seen = await senses(page);
     expect(await watchdogAlerts(page)).toEqual([]);

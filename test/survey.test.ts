@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { sql, until, type RunningApp } from './harness.ts';
-import { alertOk, app$, browserAt, enter, openAtWork, shot } from './mapkit.ts';
+import { app$, shot, sql, until, type RunningApp } from './harness.ts';
+import { alertOk, browserAt, enter, openAtWork } from './mapkit.ts';
 
 const apps = fileApps();
 const PLAN = join(import.meta.dirname, 'fixtures', 'survey', 'vienna-streets.geojson');
@@ -23,12 +23,10 @@ interface Summary {
   unknownKm: number;
 }
 
-const summary = (page: Page) => app$<Summary | null>(page, `return o.survey.summary()`);
+const summary = (page: Page) => app$(page, (o) => o.survey.summary());
 
 async function open(opts: Parameters<typeof openAtWork>[0] = {}): Promise<RunningApp> {
-  const list: RunningApp[] = [];
-  const app = await openAtWork({ simSpeedFactor: 6, ...opts }, list);
-  apps.add(app);
+  const app = await openAtWork({ simSpeedFactor: 6, ...opts }, apps);
   mkdirSync(join(app.storage, 'plans'), { recursive: true });
   copyFileSync(PLAN, join(app.storage, 'plans', 'vienna-streets.geojson'));
   return app;
@@ -116,7 +114,7 @@ describe('a survey plan', () => {
     const { page, sim } = app;
     // the RTK receiver: its fix follows the correction age
     sim!.setParam('TriggerGPSType', 'NMEA');
-    await app$(page, `o.init.cfg.gpsType = 'NMEA'; return true;`);
+    await app$(page, (o) => { o.init.cfg.gpsType = 'NMEA'; });
 
     await importPlan(page);
     await until(async () => (await summary(page))?.fileName === 'vienna-streets.geojson', 'the plan imported');
@@ -124,11 +122,10 @@ describe('a survey plan', () => {
     expect(s0.plannedKm).toBeGreaterThan(380);
     expect(s0.coveredKm).toBe(0);
     // the plan lies right below the tours
-    const stack = await app$<string[]>(
-      page,
-      `const m = new Map([[o.olmap.baseLayer, 'base'], [o.track.savedLayer, 'saved'], [o.track.currLayer, 'curr'], [o.survey.layer.layer, 'plan']]);
-       return o.olmap.map.getLayers().getArray().map((l) => m.get(l) || '?');`,
-    );
+    const stack = await app$(page, (o) => {
+      const m = new Map<unknown, string>([[o.olmap.baseLayer, 'base'], [o.track.savedLayer, 'saved'], [o.track.currLayer, 'curr'], [o.survey.layer.layer, 'plan']]);
+      return o.olmap.map!.getLayers().getArray().map((l) => m.get(l) || '?');
+    });
     expect(stack.slice(-3)).toEqual(['plan', 'saved', 'curr']);
 
     // RTK fixed required, distance mode at 5 m (the project's default)
@@ -137,15 +134,15 @@ describe('a survey plan', () => {
     await page.selectOption('#surveyRequiredFix', 'rtkFixed');
     await page.click('#surveyClose');
 
-    await app$(page, `o.track.startPress(document.querySelector('#projectList details[open] button[data-action="start"]')); return true;`);
-    await until(() => app$<boolean>(page, `return !!o.track.curr`), 'the tour recording');
+    await app$(page, (o) => void o.track.startPress(document.querySelector<HTMLButtonElement>('#projectList details[open] button[data-action="start"]')));
+    await until(() => app$(page, (o) => !!o.track.curr), 'the tour recording');
     await until(async () => ((await summary(page))?.coveredKm ?? 0) > 0.6, 'good coverage growing', 120_000);
 
     // a stretch with stale corrections: the fix drops, the stretch is poor for fix and correction age
     sim!.faults.apply({ oldCorrection: true });
     await until(async () => ((await summary(page))?.poorKm ?? 0) > 0.25, 'a poor stretch', 120_000);
     sim!.faults.apply({ oldCorrection: false });
-    await until(() => app$<boolean>(page, `return [5, 4].includes(Number(o.poll.recLast && o.poll.recLast.gnss_fix))`), 'the fix back');
+    await until(() => app$(page, (o) => [5, 4].includes(Number(o.poll.recLast && o.poll.recLast.gnss_fix))), 'the fix back');
     const poorAfterFix = (await summary(page))!.poorKm;
 
     // a stretch where the device releases every 20 m although the project asks for 5 m
@@ -158,13 +155,13 @@ describe('a survey plan', () => {
     // the map while driving: the three states under the vehicle
     await page.locator('#surveyPp').isVisible().then((v) => (v ? page.click('#surveyClose') : undefined));
     await shot(page, 'survey-driving-dark.png');
-    await app$(page, `document.documentElement.dataset.theme = 'light'; return true;`);
+    await app$(page, (o) => { document.documentElement.dataset.theme = 'light'; });
     await shot(page, 'survey-driving-light.png');
-    await app$(page, `document.documentElement.dataset.theme = 'dark'; return true;`);
+    await app$(page, (o) => { document.documentElement.dataset.theme = 'dark'; });
 
-    await app$(page, `o.track.stopTrack(false); return true;`);
-    await until(() => app$<boolean>(page, `return !o.track.curr`), 'the tour stopped');
-    await until(async () => !(await app$<boolean>(page, `return o.track.recBuf.length > 0`)), 'the buffer flushed');
+    await app$(page, (o) => void o.track.stopTrack(false));
+    await until(() => app$(page, (o) => !o.track.curr), 'the tour stopped');
+    await until(async () => !(await app$(page, (o) => o.track.recBuf.length > 0)), 'the buffer flushed');
     const s1 = (await summary(page))!;
 
     // the reasons the poor stretches carry
@@ -175,7 +172,7 @@ describe('a survey plan', () => {
     expect(all).toContain('spacing');
 
     // the bars' figure against our own sampling of the plan along the tour's stored positions
-    const table = await app$<string>(page, `return o.init.tracks.filter(Boolean).at(-1).table`);
+    const table = await app$(page, (o) => o.init.tracks.filter((t) => t !== null).at(-1)!.table);
     const rows = await sql<{ lon: number; lat: number }>(page, `SELECT lon, lat FROM "${table}" WHERE lon IS NOT NULL ORDER BY id`);
     const own = sampledCoverage(rows.map((r) => [r.lon, r.lat]));
     expect(Math.abs(s1.percent - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
@@ -184,8 +181,8 @@ describe('a survey plan', () => {
     // the "to drive" list, nearest first
     await surveyPopup(page);
     await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 0, 'the list');
-    const dists = await app$<number[]>(page, `return o.survey.toDrive().slice(0, 20).map((r) => r.distM)`);
-    expect([...dists].sort((a, b) => a - b)).toEqual(dists);
+    const dists = await app$(page, (o) => o.survey.toDrive().slice(0, 20).map((r) => r.distM));
+    expect([...dists].sort((a, b) => (a ?? Infinity) - (b ?? Infinity))).toEqual(dists);
     await shot(page, 'survey-to-drive.png');
 
     // what is left, as GeoJSON, GPX and KML; GDAL reads each with the left length
@@ -205,7 +202,7 @@ describe('a survey plan', () => {
 
     // a reload keeps the coverage
     await app.reload();
-    await until(() => app$<boolean>(page === app.page ? page : app.page, `return !!o.track && !!o.survey`), 'the app again');
+    await until(() => app$(app.page, (o) => !!o.track && !!o.survey), 'the app again');
     const p2 = app.page;
     await until(async () => (await summary(p2))?.coveredKm === s1.coveredKm, 'the coverage after the reload');
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);

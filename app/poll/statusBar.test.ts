@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseLanguageFile } from '../lang/lang.ts';
 import type { TelemetryRecord } from '../platform/common/records.ts';
 import { defaultCustomFields, type CustomField } from '../shell/defaults.ts';
-import { barItems, catalogueBuild, joinTexts, type BarContext, type BarItem } from './statusBarFields.ts';
+import { barItems, catalogueBuild, fieldText, joinTexts, type BarContext, type BarItem } from './statusBarFields.ts';
 import { recRemaining, statusRecord, type StatusSources } from './statusBarRecord.ts';
 
 const en = parseLanguageFile(readFileSync(new URL('../../resources/lang/en.csv', import.meta.url), 'utf8'));
@@ -301,7 +301,7 @@ describe('the default fields in the current language', () => {
   });
 
   it('a stored default list draws in the language loaded', () => {
-    const texts = barItems(defaultCustomFields(), catalogue(), {}, { recording: false, maxSpeed: 110, noText: 'noText', _: _de }).map((i) => ('text' in i ? i.text : '|'));
+    const texts = barItems(defaultCustomFields(), catalogue, {}, { recording: false, maxSpeed: 110, noText: 'noText', _: _de }).map((i) => ('text' in i ? i.text : '|'));
     expect(texts.slice(0, 2)).toEqual(['Auslösemodus: –', 'Geschwindigkeit: 0 km/h']);
   });
 });

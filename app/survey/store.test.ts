@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { QueryCallback, SqlDatabase } from '../platform/sql.ts';
+import { numbersOfRows, type NumbersCallback, type QueryCallback, type SqlDatabase } from '../platform/sql.ts';
 import { BackupReader, type BackupHandler, type TrackSink } from '../track/backup/backupFormat.ts';
 import { backupPlanWrite, PLAN_PAGE_ROWS, restorePlan } from './backup.ts';
 import { Coverage, REASON_BIT } from './coverage.ts';
@@ -25,6 +25,9 @@ function sqlite(): SqlDatabase & { raw: Database.Database } {
           done?.(e as Error);
         }
       });
+    },
+    numbers(sql: string, params: unknown[], done: NumbersCallback) {
+      this.query(sql, params, (e, rows) => (e ? done(e) : done(null, numbersOfRows(rows ?? []))));
     },
     close: async () => void raw.close(),
   };
