@@ -301,7 +301,7 @@ describe('the default fields in the current language', () => {
   });
 
   it('a stored default list draws in the language loaded', () => {
-    const texts = barItems(defaultCustomFields(), catalogue, {}, { recording: false, maxSpeed: 110, noText: 'noText', _: _de }).map((i) => ('text' in i ? i.text : '|'));
+    const texts = barItems(defaultCustomFields(), catalogue, { release_mode: null, speed: 0 }, { recording: false, maxSpeed: 110, noText: 'noText', _: _de }).map((i) => ('text' in i ? i.text : '|'));
     expect(texts.slice(0, 2)).toEqual(['Auslösemodus: –', 'Geschwindigkeit: 0 km/h']);
   });
 });

@@ -61,7 +61,7 @@ describe('reading a plan', () => {
   });
 
   it('takes the lines of a public KML file and leaves its points and polygons', () => {
-    const lines = planRead('kmlsamples.kml', fixture('../../../../shared/fixtures/overlays/kmlsamples.kml'));
+    const lines = planRead('kmlsamples.kml', fixture('../../test/fixtures/overlays/kmlsamples.kml'));
     expect(lines.length).toBeGreaterThanOrEqual(6);
     expect(lines.every((l) => l.coords.length >= 2)).toBe(true);
   });
