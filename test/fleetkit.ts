@@ -61,7 +61,10 @@ export async function startFleetServer(): Promise<FleetServer> {
 }
 
 export interface FleetFile {
-  /** whether this machine has PostgreSQL with PostGIS (the file's tests are skipped without) */
+  /**
+   * whether the file's tests run: always, unless ORV_SKIP_PG=1 is set on a machine without
+   * PostgreSQL and PostGIS (without them and without it, the file fails and says what to install)
+   */
   readonly haveEngine: boolean;
   /** the file's server, started before its first test */
   readonly server: FleetServer;
@@ -73,11 +76,16 @@ export interface FleetFile {
 
 /** One fleet server for a test file, and what its tests open, closed after its last test. */
 export function fleetFile(): FleetFile {
-  const haveEngine = clusterAvailable();
+  const available = clusterAvailable();
+  const haveEngine = available || process.env.ORV_SKIP_PG !== '1';
   let server: FleetServer | null = null;
   const closers: (() => Promise<void> | void)[] = [];
   beforeAll(async () => {
-    if (haveEngine) server = await startFleetServer();
+    if (!haveEngine) return;
+    if (!available) {
+      throw new Error('PostgreSQL with PostGIS is not installed (initdb and the postgis extension): install postgresql-15 and postgresql-15-postgis-3 (bash .ci/run does), or set ORV_SKIP_PG=1 to skip the fleet tests.');
+    }
+    server = await startFleetServer();
   });
   afterAll(async () => {
     for (const c of closers.reverse()) await c();
