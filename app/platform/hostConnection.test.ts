@@ -105,6 +105,33 @@ describe('HostConnection', () => {
     expect(got[0]).not.toBe(got[1]);
   });
 
+  it('sends a long loop of calls while the loop still runs, each call once and in order, and completes them in call order', async () => {
+    const { conn, socket } = await connection();
+    const order: number[] = [];
+    const promised: Promise<unknown>[] = [];
+    let sentDuringLoop = 0;
+    const n = 20_000;
+    for (let i = 0; i < n; i++) {
+      // every 7th call awaited, the others by callback, as the app mixes them
+      if (i % 7 === 0) promised.push(conn.call('sql', 'query', ['h', 'INSERT', [i]]).then(() => order.push(i)));
+      else conn.callback('sql', 'query', ['h', 'INSERT', [i]], () => order.push(i));
+      if (i === n - 1) sentDuringLoop = socket.sent.length;
+    }
+    expect(sentDuringLoop).toBeGreaterThan(0);
+    await Promise.resolve();
+    const ids = socket.sent.flatMap((m) => m.calls.flatMap((c) => [c.id, ...(c.more ?? []).map((_p, k) => c.id + k + 1)]));
+    const params = socket.sent.flatMap((m) => m.calls.flatMap((c) => [c.args[2], ...(c.more ?? [])]));
+    expect(params).toEqual(Array.from({ length: n }, (_v, i) => [i]));
+    expect(ids).toEqual(Array.from({ length: n }, (_v, i) => ids[0] + i));
+    // answered in two messages: completions keep the call order across them and across both kinds
+    const half = n / 2;
+    socket.answer([{ id: ids[0], ok: true, value: [], repeat: half - 1 }]);
+    socket.answer([{ id: ids[half], ok: true, value: [], repeat: half - 1 }]);
+    await Promise.all(promised);
+    await Promise.resolve();
+    expect(order).toEqual(Array.from({ length: n }, (_v, i) => i));
+  });
+
   it('fails every waiting call with a clear error when the host goes away', async () => {
     const { conn, socket } = await connection();
     const p = conn.call('kv', 'getAll');
