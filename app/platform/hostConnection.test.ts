@@ -132,6 +132,29 @@ describe('HostConnection', () => {
     expect(order).toEqual(Array.from({ length: n }, (_v, i) => i));
   });
 
+  it('sends the calls of a task\'s later turns together when the task ends, and the first call of the next task at once', async () => {
+    const { conn, socket } = await connection();
+    const before = socket.sent.length;
+    conn.callback('fs', 'readSlices', ['file:///b', 0, 1024, 64], () => undefined);
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(before + 1);
+    // a reader handing on its pieces through awaits: each turn asks for a row to be stored
+    for (let turn = 0; turn < 5; turn++) {
+      conn.callback('sql', 'query', ['h', 'INSERT', [turn]], () => undefined);
+      await Promise.resolve();
+    }
+    expect(socket.sent).toHaveLength(before + 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.sent).toHaveLength(before + 2);
+    const last = socket.sent[before + 1].calls;
+    expect([last[0].args[2], ...(last[0].more ?? [])]).toEqual([[0], [1], [2], [3], [4]]);
+    // a task of its own later: its first call does not wait for that task to end
+    await new Promise((resolve) => setImmediate(resolve));
+    conn.callback('sql', 'query', ['h', 'SELECT', []], () => undefined);
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(before + 3);
+  });
+
   it('fails every waiting call with a clear error when the host goes away', async () => {
     const { conn, socket } = await connection();
     const p = conn.call('kv', 'getAll');

@@ -90,6 +90,19 @@ export function runsOf(calls: WireCall[]): WireCall[] {
   return out;
 }
 
+/** Runs `fn` in a task of its own, as soon as the current one has ended. */
+const afterTask: (fn: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (fn: () => void) => void setImmediate(fn);
+  // the browser's soonest next task: a message to itself (a zero timeout may wait 4 ms)
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn: () => void) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+})();
+
 /** A queue this long is sent at once, before the turn that fills it ends. */
 const SEND_EARLY_CALLS = 1000;
 
@@ -98,6 +111,11 @@ export class HostConnection {
   private opening: Promise<void> | null = null;
   private queue: WireCall[] = [];
   private flushScheduled = false;
+  /** a message went in this task: calls made later in it wait for its end */
+  private sentThisTask = false;
+  private taskEndScheduled = false;
+  /** the queued calls go when this task ends */
+  private sendAtTaskEnd = false;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly url: string;
@@ -205,7 +223,11 @@ export class HostConnection {
     if (this.queue.length >= SEND_EARLY_CALLS && this.socket?.readyState === 1) this.flush();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
+      // The first calls of a task leave at the end of their turn. Once a message has gone in
+      // this task, the calls of its later turns (a reader's pieces handed on through awaits)
+      // gather until the task ends and leave together.
+      if (this.sentThisTask) this.sendAtTaskEnd = true;
+      else queueMicrotask(() => this.flush());
     }
   }
 
@@ -229,6 +251,19 @@ export class HostConnection {
       const msg: CallsMessage = { t: 'calls', calls: runsOf(this.queue.splice(0, MAX_CALLS_PER_MESSAGE)) };
       socket.send(JSON.stringify(msg));
     }
+    this.sentThisTask = true;
+    if (!this.taskEndScheduled) {
+      this.taskEndScheduled = true;
+      afterTask(() => this.taskEnd());
+    }
+  }
+
+  private taskEnd(): void {
+    this.taskEndScheduled = false;
+    this.sentThisTask = false;
+    if (!this.sendAtTaskEnd) return;
+    this.sendAtTaskEnd = false;
+    this.flush();
   }
 
   private receive(data: unknown): void {
