@@ -193,7 +193,7 @@ describe('a survey plan', () => {
     await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 0, 'the list');
     const dists = await app$(page, (o) => o.survey.toDrive().slice(0, 20).map((r) => r.distM));
     expect([...dists].sort((a, b) => (a ?? Infinity) - (b ?? Infinity))).toEqual(dists);
-    await page.locator('#surveyToDrive').scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.getElementById('surveyPp')!.scrollTo(0, 0));
     await shot(page, 'survey-to-drive.png');
 
     // what is left, as GeoJSON, GPX and KML; GDAL reads each with the left length
