@@ -103,7 +103,8 @@ export const fleet = {
 function othersRender(list: FleetVehicle[]): void {
   const map = olmap.map;
   if (!map) return;
-  if (!map.getLayers().getArray().includes(fleet.layer)) map.addLayer(fleet.layer);
+  // above the map's own layers, out of their collection (which is rebuilt when the layers are rearranged)
+  if (fleet.layer.getMapInternal() !== map) fleet.layer.setMap(map);
   source.clear();
   source.addFeatures(
     list.map((v) => {

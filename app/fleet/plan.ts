@@ -247,8 +247,8 @@ function overlayDraw(view: SurveyPlanView | null): void {
   const key = view ? `${view.project}:${fleetPlan.elsewhere.map((e) => e.no).join(',')}` : '';
   if (key === fleetPlan.drawn) return;
   fleetPlan.drawn = key;
-  const map = olmap.map;
-  if (map && !map.getLayers().getArray().includes(fleetPlan.layer)) map.addLayer(fleetPlan.layer);
+  // drawn above the map's own layers, out of their collection (which is rebuilt when the layers are rearranged)
+  if (olmap.map && fleetPlan.layer.getMapInternal() !== olmap.map) fleetPlan.layer.setMap(olmap.map);
   source.clear(true);
   if (!view) return;
   source.addFeatures(
