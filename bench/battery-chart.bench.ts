@@ -23,12 +23,17 @@ function stats(ms: number[]): { median: number; p95: number } {
  * (so never below one display frame), `draw` to the end of the chart's own work (its canvas
  * drawing runs in a microtask after the call).
  */
-async function frames(page: Page, samples: number): Promise<{ frame: number[]; draw: number[] }> {
+async function frames(page: Page, samples: number, rough = false): Promise<{ frame: number[]; draw: number[] }> {
   return page.evaluate(
-    async ([n, count]) => {
+    async ([n, count, gappy]) => {
       const w = window as any;
       const data: (number | null)[] = [];
-      for (let i = 0; i < n; i++) data.push(12.85 - (i / 36_000) * 0.6 + 0.01 * Math.sin(i / 50));
+      for (let i = 0; i < n; i++) {
+        // rough: a sensor that drops a sample every three minutes and dips below the alarm every ten
+        if (gappy && i % 180 === 90) data.push(null);
+        else if (gappy && i % 600 < 3) data.push(11.2);
+        else data.push(12.85 - (i / 36_000) * 0.6 + 0.01 * Math.sin(i / 50));
+      }
       w.chart.draw(data);
       const frame: number[] = [];
       const draw: number[] = [];
@@ -43,7 +48,7 @@ async function frames(page: Page, samples: number): Promise<{ frame: number[]; d
       }
       return { frame, draw };
     },
-    [samples, FRAMES] as const,
+    [samples, FRAMES, rough] as const,
   );
 }
 
@@ -74,13 +79,14 @@ export default async function run(): Promise<void> {
     await freshChart(page, code);
     // warm-up, so neither side pays for the first compile
     await frames(page, 1000);
-    const cases: [string, number][] = [
-      ['empty chart', 0],
-      ['a day at one a minute (600)', 600],
-      [`a day at one a second (${DAY})`, DAY],
+    const cases: [string, number, boolean][] = [
+      ['empty chart', 0, false],
+      ['a day at one a minute (600)', 600, false],
+      [`a day at one a second (${DAY})`, DAY, false],
+      ['the same, 200 gaps, 60 dips below', DAY, true],
     ];
     const results = [];
-    for (const [name, n] of cases) results.push({ name, ...(await frames(page, n)) });
+    for (const [name, n, rough] of cases) results.push({ name, ...(await frames(page, n, rough)) });
     const base = { frame: stats(results[0].frame), draw: stats(results[0].draw) };
     console.log(`${FRAMES} redraws each; frame = redraw to the next paint, draw = the chart's own work (median / p95, ms):`);
     for (const r of results) {

@@ -4,15 +4,19 @@
  * fixed 9–14 V scale), gaps where the sensor was away, and a red line at the alarm threshold.
  * Drawn with uPlot; no legend, no cursor readout, no animation. A series longer than the plot
  * has pixel columns for is drawn thinned (chartThin.ts): its swings, gaps and threshold
- * crossings stay, the markers no one could tell apart go.
+ * crossings stay, the markers no one could tell apart go. Every gap is shaded, at least
+ * GAP_MIN_PX wide, so that a short one does not vanish under the markers beside it.
  */
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { chartScale, tickLabel } from './rules.ts';
-import { thinSeries } from './chartThin.ts';
+import { gapRuns, thinSeries, type GapRun } from './chartThin.ts';
 
 export const Y_MIN = 9;
 export const Y_MAX = 14;
+/** the narrowest a gap is shaded, in CSS pixels: wider than a marker */
+export const GAP_MIN_PX = 5;
+const GAP_FILL = 'rgba(170, 182, 194, 0.3)';
 
 export interface VoltageChart {
   /** redraws with the samples as they stand (positions 1 … n) */
@@ -27,6 +31,7 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
   let xs: number[] = [];
   let ys: (number | null)[] = [];
   let alarm = Number.NaN;
+  let gaps: GapRun[] = [];
   let max = chartScale(0).max;
   const line = document.createElement('div');
   line.className = 'grid-alarm';
@@ -37,6 +42,29 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
     const y = Number.isFinite(alarm) ? u.valToPos(alarm, 'y') : Number.NaN;
     line.hidden = !(Number.isFinite(y) && alarm >= Y_MIN && alarm <= Y_MAX);
     if (!line.hidden) line.style.top = `${y}px`;
+  };
+  // the gaps under the markers, each from half a position before its first missing sample to
+  // half a position after its last
+  const shadeGaps = (u: uPlot) => {
+    if (!gaps.length) return;
+    const { ctx, bbox } = u;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const min = GAP_MIN_PX * ratio;
+    ctx.save();
+    ctx.fillStyle = GAP_FILL;
+    for (const g of gaps) {
+      let x0 = u.valToPos(g.from - 0.5, 'x', true);
+      let x1 = u.valToPos(g.to + 0.5, 'x', true);
+      if (x1 - x0 < min) {
+        const mid = (x0 + x1) / 2;
+        x0 = mid - min / 2;
+        x1 = mid + min / 2;
+      }
+      x0 = Math.max(bbox.left, x0);
+      x1 = Math.min(bbox.left + bbox.width, x1);
+      if (x1 > x0) ctx.fillRect(x0, bbox.top, x1 - x0, bbox.height);
+    }
+    ctx.restore();
   };
   const u = new uPlot(
     {
@@ -60,7 +88,7 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
         {},
         { stroke: '#2f9bff', fill: undefined, paths: () => null, points: { show: true, size: 4, fill: '#2f9bff', stroke: '#2f9bff' }, spanGaps: false },
       ],
-      hooks: { draw: [placeLine] },
+      hooks: { drawClear: [shadeGaps], draw: [placeLine] },
     },
     [xs, ys],
     box,
@@ -83,6 +111,7 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
       // the plot's width in CSS pixels: one column each
       const columns = Math.max(1, Math.round(u.bbox.width / (globalThis.devicePixelRatio || 1)));
       const shown = thinSeries(xs, ys, max, columns);
+      gaps = gapRuns(ys);
       u.setData([shown.xs, shown.ys], true);
     },
     alarmLine(volts) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { thinSeries } from './chartThin.ts';
+import { gapRuns, thinSeries } from './chartThin.ts';
 
 const positions = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
@@ -49,5 +49,25 @@ describe('thinning a long series to the pixel columns', () => {
     expect(above(t)).toEqual(above(full));
     expect(gaps(t)).toEqual(gaps(full));
     expect(gaps(t).size).toBeGreaterThan(0);
+  });
+});
+
+describe('the gaps a chart shades', () => {
+  const N = null;
+  it.each<[string, (number | null)[], { from: number; to: number }[]]>([
+    ['none', [12, 12.1, 12.2], []],
+    ['one sample', [12, N, 12.2], [{ from: 2, to: 2 }]],
+    ['at the start and at the end', [N, N, 12, 12, N], [{ from: 1, to: 2 }, { from: 5, to: 5 }]],
+    ['two apart', [12, N, N, 12, 12, N, 12], [{ from: 2, to: 3 }, { from: 6, to: 6 }]],
+    ['everything missing', [N, N, N], [{ from: 1, to: 3 }]],
+    ['no samples at all', [], []],
+  ])('%s', (_what, ys, runs) => {
+    expect(gapRuns(ys)).toEqual(runs);
+  });
+
+  it('finds a gap of one sample in a day, however many samples share its pixel column', () => {
+    const ys: (number | null)[] = Array.from({ length: 36_000 }, (_v, i) => 12.5 - i / 100_000);
+    ys[20_000] = null;
+    expect(gapRuns(ys)).toEqual([{ from: 20_001, to: 20_001 }]);
   });
 });

@@ -3,6 +3,8 @@
  * A long series thinned to what the chart's pixels can show: per pixel column the lowest and
  * the highest sample (in the order they came), so every swing, and every crossing of the alarm
  * threshold, stays where it was; a column that holds a gap keeps a gap (null) there too.
+ * A gap shorter than a column (or than a marker) would still vanish under the markers beside
+ * it, so the chart also shades every gap (`gapRuns`), however short, at least a few pixels wide.
  */
 
 export interface Series {
@@ -40,5 +42,27 @@ export function thinSeries(xs: readonly number[], ys: readonly (number | null)[]
       out.ys.push(ys[k]);
     }
   }
+  return out;
+}
+
+/** A run of samples missing: positions `from` … `to` (1-based, as the chart numbers them). */
+export interface GapRun {
+  from: number;
+  to: number;
+}
+
+/** Every run of missing samples (null) in `ys`, the first sample at position 1. */
+export function gapRuns(ys: readonly (number | null)[]): GapRun[] {
+  const out: GapRun[] = [];
+  let start = -1;
+  for (let i = 0; i < ys.length; i++) {
+    if (ys[i] === null) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      out.push({ from: start + 1, to: i });
+      start = -1;
+    }
+  }
+  if (start >= 0) out.push({ from: start + 1, to: ys.length });
   return out;
 }

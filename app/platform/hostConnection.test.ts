@@ -150,9 +150,15 @@ describe('HostConnection', () => {
     expect([last[0].args[2], ...(last[0].more ?? [])]).toEqual([[0], [1], [2], [3], [4]]);
     // a task of its own later: its first call does not wait for that task to end
     await new Promise((resolve) => setImmediate(resolve));
-    conn.callback('sql', 'query', ['h', 'SELECT', []], () => undefined);
+    const ask = new Promise<void>((resolve) => conn.callback('sql', 'query', ['h', 'SELECT', []], () => resolve()));
     await Promise.resolve();
     expect(socket.sent).toHaveLength(before + 3);
+    // nor does the call an answer leads to, whichever task the answer comes in
+    socket.answer([{ id: socket.sent[before + 2].calls[0].id, ok: true, value: [] }]);
+    await ask;
+    conn.callback('sql', 'query', ['h', 'SELECT', []], () => undefined);
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(before + 4);
   });
 
   it('fails every waiting call with a clear error when the host goes away', async () => {

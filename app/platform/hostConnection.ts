@@ -267,6 +267,8 @@ export class HostConnection {
   }
 
   private receive(data: unknown): void {
+    // an answer comes in a task of its own: the calls it leads to leave at once
+    this.sentThisTask = false;
     const msg: HostMessage | null =
       typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array ? decodeHostMessage(data) : null;
     if (!msg) return;
