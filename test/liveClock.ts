@@ -13,10 +13,18 @@ import { app$, until } from './harness.ts';
 /** page time per step (ms): well under the control channel's silence bound */
 const STEP_MS = 1000;
 
-/** Runs the page clock `ms` ahead, with the device answering between the seconds (none waits while the link is down). */
+/**
+ * Waits until the device has answered every request the app sent it (at once while the link is
+ * down). A jump of the page clock from here fires no silence bound: none is running.
+ */
+export function answered(page: Page): Promise<boolean> {
+  return until(() => app$(page, (o) => !o.control.connected || o.control.cbArr.size === 0), 'the device to answer what the app asked');
+}
+
+/** Runs the page clock `ms` ahead, with the device answering between the seconds. */
 export async function runLive(page: Page, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= STEP_MS) {
     await page.clock.runFor(Math.min(STEP_MS, left));
-    await until(() => app$(page, (o) => !o.control.connected || o.control.cbArr.size === 0), 'the device to answer what the app asked');
+    await answered(page);
   }
 }
