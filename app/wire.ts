@@ -9,6 +9,7 @@ import { browse } from './browse/browse.ts';
 import { hooks as controlHooks } from './control/hooks.ts';
 import { daq } from './daq/daq.ts';
 import { hooks as daqHooks } from './daq/hooks.ts';
+import { hooks as fleetHooks } from './fleet/hooks.ts';
 import { hooks as langHooks } from './lang/hooks.ts';
 import { hooks as mapHooks } from './map/hooks.ts';
 import { olmap } from './map/olmap.ts';
@@ -76,4 +77,19 @@ export function wireModules(driveMsgShow: () => void): void {
   trackHooks.iconsBuild = (done) => daq.iconsRender(done);
   trackHooks.planBackupWrite = survey.backupWrite;
   trackHooks.planRestore = survey.restore;
+
+  fleetHooks.surveyPlan = () =>
+    survey.plan && survey.coverage
+      ? {
+          project: survey.project,
+          fileName: survey.plan.fileName,
+          segments: survey.segments,
+          left: (i) => {
+            const st = survey.coverage?.stateOf(i).state;
+            return st === 'none' || st === 'poor';
+          },
+        }
+      : null;
+  fleetHooks.surveyPlanTake = survey.planTake;
+  fleetHooks.surveyElsewhereSet = survey.elsewhereSet;
 }

@@ -18,7 +18,7 @@ import {
 import { encodeHostMessage } from '../app/platform/common/frames.ts';
 import { HostError, toWireError } from './errors.ts';
 import type { CallContext } from './httpClient.ts';
-import { isGroupable, type SqlService } from './sql.ts';
+import { isGroupable, type QueryItem, type SqlService } from './sql.ts';
 
 export type Operation = (args: unknown[], ctx: CallContext) => unknown;
 export type ServiceTable = Partial<Record<ServiceName, Record<string, Operation>>>;
@@ -30,20 +30,10 @@ function isCall(c: unknown): c is WireCall {
   return !!call && typeof call === 'object' && typeof call.id === 'number' && typeof call.svc === 'string' && typeof call.op === 'string';
 }
 
-/** The calls of a message, each run of the same statement (`more`) taken apart into its calls. */
-function callsOf(list: unknown[]): WireCall[] {
-  const out: WireCall[] = [];
-  for (const c of list) {
-    if (!isCall(c)) continue;
-    out.push(c);
-    if (!Array.isArray(c.more) || c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) continue;
-    const [handle, sqlText] = c.args;
-    for (let k = 0; k < c.more.length; k++) out.push({ id: c.id + k + 1, svc: 'sql', op: 'query', args: [handle, sqlText, c.more[k]] });
-  }
-  return out;
-}
-
-/** A call that may join a group commit: an SQL statement that needs no transaction of its own. */
+/**
+ * A statement that may join a group commit: an SQL query that needs no transaction of its own;
+ * its handle, or null.
+ */
 function groupKey(c: WireCall): string | null {
   if (c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) return null;
   const [handle, sqlText] = c.args;
@@ -51,12 +41,38 @@ function groupKey(c: WireCall): string | null {
   return handle;
 }
 
+/** Consecutive statements of one message for one handle, and the ids they are answered under. */
+interface Group {
+  handle: string;
+  ids: number[];
+  items: QueryItem[];
+}
+
+/** Adds a call and its run of the same statement (`more`) to `g`. */
+function addToGroup(g: Group, c: WireCall): void {
+  const sqlText = c.args[1];
+  g.ids.push(c.id);
+  g.items.push({ sql: sqlText, params: c.args[2] });
+  if (!Array.isArray(c.more)) return;
+  for (let k = 0; k < c.more.length; k++) {
+    g.ids.push(c.id + k + 1);
+    g.items.push({ sql: sqlText, params: c.more[k] });
+  }
+}
+
+/** The calls of a run of the same statement that is not grouped, each as a call of its own. */
+function runCalls(c: WireCall): WireCall[] {
+  if (!Array.isArray(c.more) || c.svc !== 'sql' || c.op !== 'query' || !Array.isArray(c.args)) return [c];
+  const [handle, sqlText] = c.args;
+  return [c, ...c.more.map((params, k) => ({ id: c.id + k + 1, svc: 'sql' as const, op: 'query', args: [handle, sqlText, params] }))];
+}
+
 const isEmptyRows = (r: WireResult): boolean => r.ok && Array.isArray(r.value) && r.value.length === 0;
 
 /** Adds `r` to the run of empty row lists that ends `results`, when it follows on; false otherwise. */
-function joinRun(results: WireResult[], r: WireResult): boolean {
+function joinRun(results: Outgoing[], r: WireResult): boolean {
   const last = results[results.length - 1];
-  if (!last || !last.ok || !isEmptyRows(last) || !isEmptyRows(r)) return false;
+  if (!last || 't' in last || !last.ok || !isEmptyRows(last) || !isEmptyRows(r)) return false;
   const repeat = last.repeat ?? 0;
   if (r.id !== last.id + repeat + 1) return false;
   last.repeat = repeat + 1;
@@ -75,6 +91,11 @@ export class CallSession {
   private uncommitted = 0;
   private committed: (() => void)[] = [];
 
+  /** the calls other connections had queued have run: ordered calls may start at once */
+  private ready = false;
+  /** a message is being taken apart: what it answers at once is sent at its end */
+  private receiving = false;
+
   constructor(
     private readonly services: ServiceTable,
     private readonly sql: SqlService,
@@ -84,7 +105,9 @@ export class CallSession {
     /** the page this connection belongs to (a page that reconnects keeps its name) */
     private readonly page = '',
   ) {
-    this.chain = after;
+    this.chain = after.then(() => {
+      this.ready = true;
+    });
   }
 
   /** Takes one message from the page. Messages that are not calls are ignored. */
@@ -96,29 +119,46 @@ export class CallSession {
       return;
     }
     if (!msg || msg.t !== 'calls' || !Array.isArray(msg.calls)) return;
-    const calls = callsOf(msg.calls);
-    for (let i = 0; i < calls.length; ) {
-      const call = calls[i];
+    // the answers of the whole message gather until it has been taken apart
+    this.running++;
+    this.receiving = true;
+    const list = msg.calls as unknown[];
+    for (let i = 0; i < list.length; ) {
+      const call = list[i];
+      if (!isCall(call)) {
+        i++;
+        continue;
+      }
       if (UNORDERED_SERVICES.includes(call.svc)) {
         void this.runOne(call);
         i++;
         continue;
       }
       const key = groupKey(call);
-      let j = i + 1;
-      if (key !== null) {
-        while (j < calls.length && groupKey(calls[j]) === key) j++;
-        const group = calls.slice(i, j);
-        this.enqueue(() => this.runGroup(key, group));
-      } else {
-        this.enqueue(() => {
-          // the answers of this connection's statements still waiting for their commit go first
-          if (this.sql.holds(this)) this.sql.commitHeld();
-          return this.runOne(call);
-        });
+      if (key === null) {
+        for (const one of runCalls(call)) {
+          this.enqueue(() => {
+            // the answers of this connection's statements still waiting for their commit go first
+            if (this.sql.holds(this)) this.sql.commitHeld();
+            return this.runOne(one);
+          });
+        }
+        i++;
+        continue;
       }
-      i = j;
+      const group: Group = { handle: key, ids: [], items: [] };
+      for (; i < list.length; i++) {
+        const next = list[i];
+        if (!isCall(next)) continue;
+        if (groupKey(next) !== key) break;
+        addToGroup(group, next);
+      }
+      // nothing of this connection waits before it: it runs now, not a turn later
+      if (this.running === 1 && this.ready) this.runGroup(group);
+      else this.enqueue(() => this.runGroup(group));
     }
+    this.receiving = false;
+    if (--this.running === 0 && this.outbox.length) this.flush();
   }
 
   /** The page has gone: running requests are cancelled, queued calls still run, answers are dropped. */
@@ -165,18 +205,20 @@ export class CallSession {
     }
   }
 
-  private runGroup(handle: string, group: WireCall[]): void {
+  private runGroup(group: Group): void {
     this.uncommitted++;
-    this.sql.queryGroup(
-      handle,
-      group.map((c) => ({ sql: c.args[1], params: c.args[2] })),
-      this,
-      (outcomes) => {
-        if (!this.closed) for (let k = 0; k < group.length; k++) this.outbox.push({ id: group[k].id, ...outcomes[k] } as WireResult);
-        this.outboxFilled();
-        if (--this.uncommitted === 0) for (const done of this.committed.splice(0)) done();
-      },
-    );
+    this.sql.queryGroup(group.handle, group.items, this, (outcomes) => {
+      if (!this.closed) {
+        const { ids } = group;
+        for (let k = 0; k < ids.length; k++) {
+          const o = outcomes[k];
+          const r: WireResult = o.ok ? { id: ids[k], ok: true, value: o.value } : { id: ids[k], ok: false, error: o.error };
+          if (!joinRun(this.outbox, r)) this.outbox.push(r);
+        }
+      }
+      this.outboxFilled();
+      if (--this.uncommitted === 0) for (const done of this.committed.splice(0)) done();
+    });
   }
 
   private push(item: Outgoing): void {
@@ -187,7 +229,7 @@ export class CallSession {
 
   /** Sends at once when no ordered call is left to run, else once they have run (or a turn has passed). */
   private outboxFilled(): void {
-    if (!this.outbox.length) return;
+    if (!this.outbox.length || this.receiving) return;
     if (this.running === 0) this.flush();
     else this.scheduleFlush();
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,5 +100,58 @@ describe('progressive reads through one open handle', () => {
     expect((await storage.readSlice('file:///f0.txt', 5, 64)).text).toBe('0');
     vi.advanceTimersByTime(IDLE_CLOSE_MS);
     expect(storage.slices.openCount).toBe(0);
+  });
+});
+
+describe('several slices in one call', () => {
+  const text = 'Zeile äöü €\n'.repeat(WINDOW_BYTES / 6);
+
+  it('gives the same slices as one call each, ending at the end of the file', async () => {
+    writeFileSync(at('f.txt'), text);
+    const one: { text: string; bytes: number }[] = [];
+    for (let start = 0; ; ) {
+      const s = await storage.readSlice('file:///f.txt', start, 1000);
+      one.push(s);
+      if (s.bytes === 0) break;
+      start += s.bytes;
+    }
+    const many: { text: string; bytes: number }[] = [];
+    for (let start = 0; ; ) {
+      const got = await storage.readSlices('file:///f.txt', start, 1000, 64);
+      many.push(...got);
+      const last = got[got.length - 1];
+      if (last.bytes === 0) break;
+      expect(got).toHaveLength(64);
+      start += got.reduce((sum, s) => sum + s.bytes, 0);
+    }
+    expect(many).toEqual(one);
+    expect(many.map((s) => s.text).join('')).toBe(text);
+  });
+
+  it("checks the file's identity once a call, however many windows its slices cross, and reads a changed file fresh on the next call", async () => {
+    writeFileSync(at('f.txt'), text);
+    await storage.readSlices('file:///f.txt', 0, 1024, 1);
+    const stat = vi.spyOn(fsp, 'stat');
+    try {
+      // 1 MiB of slices: several windows of the open handle
+      const got = await storage.readSlices('file:///f.txt', 1024, 1024, 1024);
+      expect(got.reduce((sum, s) => sum + s.bytes, 0)).toBeGreaterThan(2 * WINDOW_BYTES);
+      expect(stat.mock.calls.map((c) => String(c[0]))).toEqual([at('f.txt')]);
+    } finally {
+      stat.mockRestore();
+    }
+    writeFileSync(at('new.txt'), 'X'.repeat(4096));
+    renameSync(at('new.txt'), at('f.txt'));
+    const fresh = await storage.readSlices('file:///f.txt', 1024, 1024, 8);
+    expect(fresh.map((s) => s.text).join('')).toBe('X'.repeat(3072));
+    expect(fresh[fresh.length - 1].bytes).toBe(0);
+  });
+
+  it.each([
+    ['no slice', 1024, 0],
+    ['more bytes together than one call may carry', 1024 * 1024, 1024],
+  ])('refuses a call of %s', async (_what, length, count) => {
+    writeFileSync(at('f.txt'), 'AAAA');
+    await expect(storage.readSlices('file:///f.txt', 0, length, count)).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });

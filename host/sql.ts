@@ -29,6 +29,8 @@ interface Handle {
   /** the page that opened it */
   page: string;
   statements: Map<string, Database.Statement>;
+  /** the text used last, already at the young end of `statements` */
+  newest: string | null;
 }
 
 /** Statements that a transaction around them would change or break. */
@@ -142,7 +144,7 @@ export class SqlService {
 
   private add(kind: string, db: Database.Database, page: string): string {
     const id = `${kind}#${this.nextHandle++}`;
-    this.handles.set(id, { db, page, statements: new Map() });
+    this.handles.set(id, { db, page, statements: new Map(), newest: null });
     return id;
   }
 
@@ -154,6 +156,8 @@ export class SqlService {
 
   private statement(h: Handle, sqlText: string): Database.Statement {
     let st = h.statements.get(sqlText);
+    // a loop of one statement: it is the young end already
+    if (st && h.newest === sqlText) return st;
     if (st) {
       // keep the most used texts at the young end of the map
       h.statements.delete(sqlText);
@@ -164,6 +168,7 @@ export class SqlService {
       }
     }
     h.statements.set(sqlText, st);
+    h.newest = sqlText;
     return st;
   }
 

@@ -156,11 +156,12 @@ describe('backup and restore', () => {
     }
     await shot(b.page, 'restored-project.png');
 
-    // Restored a second time: the name is taken, so the date and time follow it.
+    // Restored a second time: the name is taken, so the date and time follow it, in a form a
+    // folder name on the device may hold.
     await restore(b.page, 'backup_Survey-East');
     const names = await app$(b.page, (o) => o.init.projects.filter(Boolean).map((p) => p!.name));
     expect(names).toHaveLength(3);
-    expect(names[2]).toMatch(/^Survey-East \(\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d\d:\d\d [AP]M\)$/);
+    expect(names[2]).toMatch(/^Survey-East_20\d\d[01]\d[0-3]\d-[0-2]\d[0-5]\d[0-5]\d$/);
     const again = await toursOf(b.page, names[2]);
     expect(again).toHaveLength(2);
     const tables = [...toursB, ...again].map((t) => t.table);
@@ -168,10 +169,10 @@ describe('backup and restore', () => {
     // its heading shows the name as text
     expect(await b.page.locator('#projectList details.project-entry .project-name').first().innerText()).toBe(names[2]);
 
-    // Its backup goes to a file whose name lacks the / and : of the date.
+    // Its backup goes to a file named after it.
     await menuIdle(b.page);
     await b.page.click('#projectBackupAllBtn');
-    const cleaned = 'backup_' + names[2].replace(/[:/]/g, '');
+    const cleaned = 'backup_' + names[2];
     await until(() => existsSync(join(b.storage, 'Orvanta', cleaned)), 'the backup of the renamed project');
 
     // Back on the first tablet: a tour deleted, the backup again is one line shorter.
@@ -220,7 +221,9 @@ describe('backup and restore', () => {
     await sql(b.page, 'CREATE TABLE x (a INTEGER)');
     await sql(b.page, 'INSERT INTO x (a) VALUES (42)');
     await restore(b.page, 'backup_hostile');
-    const [t] = await toursOf(b.page, '<b>Bold</b> & <img src=x onerror=alert(1)>');
+    // The name from the file cannot be a folder on the device: it is cleaned, and the crew told.
+    const cleaned = 'b_Bold_b_img_src_x_onerror_alert_1';
+    const [t] = await toursOf(b.page, cleaned);
     expect(t.name).toBe('T1');
     expect(await sql(b.page, `SELECT id, lat, lon FROM "${t.table}" ORDER BY id`)).toEqual([
       { id: 4, lat: 48.1, lon: 11.5 },
@@ -228,9 +231,15 @@ describe('backup and restore', () => {
     ]);
     expect(await sql(b.page, 'SELECT a FROM x')).toEqual([{ a: 42 }]);
     await until(() => dayLog(b).includes('row members that are not columns were ignored') && dayLog(b).includes(hostile), 'the member in the log');
-    // the name from the file is text on screen, never markup
+    // the alert names the new name and the file; the heading shows the new name, as text
+    await until(() => b.page.locator('#alertPp').isVisible(), 'the alert naming the cleaned name');
+    const told = await b.page.locator('#alertPp .popup-content').innerText();
+    expect(told).toContain(cleaned);
+    expect(told).toContain('backup_hostile');
+    expect(await b.page.locator('#alertPp img, #alertPp b').count()).toBe(0);
+    await b.page.click('#alertPpOk');
     const heading = b.page.locator('#projectList details.project-entry .project-name').first();
-    expect(await heading.innerText()).toBe('<b>Bold</b> & <img src=x onerror=alert(1)>');
+    expect(await heading.innerText()).toBe(cleaned);
     expect(await b.page.locator('#projectList img, #projectList .project-name b').count()).toBe(0);
   }, 120_000);
 

@@ -365,3 +365,58 @@ describe('values that are not live', () => {
     await shot(page, 'gps-missing-greyed.png');
   });
 });
+
+describe('confirmations a driver can see', () => {
+  /** The element's box, and whether it overlaps any item of the map's bars. */
+  const placed = (page: Page, sel: string) =>
+    page.evaluate((s) => {
+      const el = document.querySelector(s)!;
+      const r = el.getBoundingClientRect();
+      const hit = (o: DOMRect) => r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom;
+      const items = [...document.querySelectorAll('#statusBarTop > *, #statusBarBottom > *')].filter((i) => i.getClientRects().length);
+      return {
+        visible: !(el as HTMLElement).hidden && r.height > 0,
+        covers: items.filter((i) => hit(i.getBoundingClientRect())).map((i) => i.textContent),
+        text: (el as HTMLElement).innerText,
+        fontPx: Number.parseFloat(getComputedStyle(el.firstElementChild ?? el).fontSize),
+        inView: r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth,
+      };
+    }, sel);
+
+  it.each(SIZES)('the start, a manual release and a landmark are confirmed large, clear of the bars (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    const sim = app.sim!;
+    await tapMenu(page, 'projects');
+    await menuIdle(page);
+    await page.click('#projectList details[open] button[data-action="start"]');
+    await until(() => sim.device.recording, 'the recording');
+    await tapMenu(page, 'map');
+    await until(async () => (await page.locator('#statusBarTop .status-box').count()) > 0, 'the bars');
+    await until(() => page.locator('#trackStartMsg').isVisible(), 'the start message');
+    await until(async () => (await placed(page, '#trackStartMsg')).covers.length === 0, 'the start message clear of the bars');
+    await shot(page, `confirm-start-${size}.png`);
+
+    // Manual release on the bar: its label at once, the device's image number when it has counted it.
+    await until(() => page.locator('#trackStartMsg').isHidden(), 'the start message gone');
+    await page.locator('#statusBarBottom button', { hasText: 'Manual Release' }).click();
+    await until(() => page.locator('#releaseFlash').isVisible(), 'the release confirmation');
+    await until(async () => /^Manual release\s+Image \d+$/.test((await placed(page, '#releaseFlash')).text), 'the image number');
+    const release = await placed(page, '#releaseFlash');
+    expect(release.covers).toEqual([]);
+    expect(release.inView).toBe(true);
+    expect(release.fontPx).toBeGreaterThanOrEqual(28);
+    const shown = Number(/Image (\d+)/.exec(release.text)![1]);
+    expect(shown).toBeLessThanOrEqual(sim.state.storedImages.length);
+    await shot(page, `confirm-release-${size}.png`);
+
+    // A landmark on its panel: the label of the icon.
+    await tapMenu(page, 'daq');
+    await until(() => page.locator('#daqGrid [data-label="Mark_line"]').isVisible(), 'the grid');
+    await page.click('#daqGrid [data-label="Mark_line"]');
+    await until(async () => (await placed(page, '#releaseFlash')).text.startsWith('Mark_line'), 'the landmark confirmation');
+    expect((await placed(page, '#releaseFlash')).text).toBe('Mark_line\nOn for every image');
+    expect((await placed(page, '#releaseFlash')).inView).toBe(true);
+    await shot(page, `confirm-landmark-${size}.png`);
+  });
+});

@@ -6,6 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { toLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
 import type { FleetLink } from '../host/fleet/link.ts';
 import { fileApps } from './apps.ts';
@@ -94,5 +95,81 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     expect(seen).toContain(`127.0.0.1:${file.server.cluster.port}/fleet`);
     expect(seen).not.toContain(login.password);
     expect(seen).not.toContain(login.user);
+  });
+
+  it("takes the project's shared plan, draws what another vehicle covered, leaves it out of \"to drive\" unless asked, and publishes the plan", async () => {
+    const data = apps.scratch(mkdtempSync(path.join(tmpdir(), 'orv-data-')));
+    const own = link(data, await file.server.vehicleLogin('car_canal_a'), 'Car Canal A');
+    const a = apps.add(await startApp({ data, fleet: own.service() }));
+    own.start();
+    const page = a.page;
+    await until(() => app$(page, (o) => !!o.init.appDir), 'the app folder');
+    await ready(page);
+    await tapMenu(page, 'projects');
+    await page.click('#projectAddBtn');
+    await page.fill('#projectAddPp input[name="name"]', 'Canal-Survey');
+    await page.click('#projectAddOk');
+    await until(() => app$(page, (o) => o.track.currProject?.name === 'Canal-Survey'), 'the project open');
+    await menuIdle(page);
+
+    // the vehicle holds still, and another vehicle's plan lies around it on the map
+    await tapMenu(page, 'map');
+    await until(() => app$(page, (o) => o.olmap.lastPos.x !== 0), 'a position');
+    a.sim!.faults.telemetryMissing = '404';
+    await mapSettled(page);
+    const [lon, lat] = toLonLat(await app$(page, (o) => o.olmap.view!.getCenter()!));
+    const other = new VehicleData();
+    file.closer(() => other.close());
+    const project = other.addProject('Canal-Survey');
+    other.addPlan(project, 2, 20, lon - 0.0013, lat - 0.0002, 'canal-streets.geojson');
+    other.cover(project, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 'good');
+    other.cover(project, [10], 'poor', 'fix');
+    const theirs = link(other.dir, await file.server.vehicleLogin('car_canal_b'), 'Car Canal B').start();
+    expect(theirs.publish(project)).toMatchObject({ ok: true, segmentCount: 40 });
+    await until(() => theirs.cycle().then(() => theirs.status().outbox === 0 && theirs.status().lastPush !== null), 'the plan and its coverage pushed');
+
+    await until(async () => {
+      if (!(await page.locator('#surveyPp').isVisible())) await page.click('#surveyOpen').catch(() => undefined);
+      return page.locator('#fleetPlanTake').isVisible();
+    }, "the fleet's part of the plan popup");
+    await page.click('#fleetPlanTake');
+    await until(() => page.locator('#alertPp').isVisible(), 'the plan taken');
+    expect(await page.locator('#alertPp .popup-content').innerText()).toContain('40 segments');
+    await page.click('#alertPpOk');
+    expect(await app$(page, (o) => [o.survey.plan?.fileName, o.survey.segments.length, new Set(o.survey.segments.map((sg) => sg.line)).size])).toEqual([
+      'canal-streets.geojson',
+      40,
+      2,
+    ]);
+
+    // what the other covered well, not its poor segment
+    await until(() => app$(page, (o) => o.fleet.plan.elsewhere.map((e) => e.no).join()).then((n) => n === '0,1,2,3,4,5,6,7,8,9'), 'the segments covered by the other vehicle');
+    const runs = () => app$(page, (o) => o.survey.toDrive().map((r) => `${r.first}-${r.last}`).sort());
+    expect(await runs()).toEqual(['10-19', '20-39']);
+    // near enough to tell the segments apart
+    await app$(page, (o) => o.olmap.view!.setZoom(16));
+    await mapSettled(page);
+    await shot(page, 'fleet-plan-elsewhere.png');
+
+    await until(async () => {
+      if (!(await page.locator('#surveyPp').isVisible())) await page.click('#surveyOpen').catch(() => undefined);
+      return page.locator('#fleetPlanState').isVisible();
+    }, 'the plan popup');
+    expect(await page.locator('#fleetPlanState').innerText()).toBe('0.10 km covered by another vehicle (Car Canal B)');
+    expect(await page.locator('#surveyToDrive .survey-run').count()).toBe(2);
+    await page.locator('#fleetPlan label.switch').click();
+    await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) === 2 && (await runs()).join() === '0-19,20-39', 'the list with them');
+    await shot(page, 'fleet-plan-popup.png');
+
+    // published again from this vehicle: the server's current plan is this one's
+    await page.click('#fleetPlanPublish');
+    await until(() => page.locator('#alertPp').isVisible(), 'the plan published');
+    expect(await page.locator('#alertPp .popup-content').innerText()).toContain('40 segments');
+    await page.click('#alertPpOk');
+    const vehicleId = own.status().vehicleId;
+    await until(
+      async () => (await file.server.q('SELECT 1 FROM fleet.plans WHERE published_by = $1 AND segment_count = 40 AND retired_at IS NULL', [vehicleId])).length === 1,
+      "this vehicle's plan current on the server",
+    );
   });
 });

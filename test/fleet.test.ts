@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { until } from './harness.ts';
 import type { FleetLink } from '../host/fleet/link.ts';
 import { CuttingProxy, DB, fleetFile, VehicleData } from './fleetkit.ts';
 import type { Login } from '../host/fleet/pgkit.ts';
@@ -244,7 +245,8 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     const taken = (await lb.takePlan('Ring Road'))!;
     expect(taken).toMatchObject({ key: 'plan-1', name: 'Ring', publishedBy: a.id });
     const round = (line: [number, number][]) => line.map((pt) => pt.map((x) => Math.round(x * 1e7)));
-    expect(taken.segments.map((sg) => ({ ...sg, line: round(sg.line) }))[2]).toEqual({ no: 2, line: round(segment(2)), lengthM: 68 });
+    // (pushed without its lines: none come back)
+    expect(taken.segments.map((sg) => ({ ...sg, line: round(sg.line) }))[2]).toEqual({ no: 2, line: round(segment(2)), lengthM: 68, lineNo: null, lineName: null });
 
     cover(lb, { planId: taken.planId }, [
       [0, 'covered', null, 3000],
@@ -270,6 +272,79 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     await expect.poll(() => lb.othersOf('Ring Road').map((o) => [o.name, o.lon, o.lat, o.recording])).toContainEqual(['Car M1', 13.41 + 4 * 0.0001, 52.51, false]);
     await expect.poll(() => la.othersOf('Ring Road').map((o) => o.name)).toEqual(['Car M2']);
     expect(la.othersOf('Another project')).toEqual([]);
+  });
+
+  it("publishes a vehicle's survey plan, pushes each vehicle's coverage of it from its survey tables and tells each what the others covered", async () => {
+    const a = await vehicle('Car P1');
+    const c = await vehicle('Car P2');
+    const pa = a.data.addProject('Canal Streets');
+    const pc = c.data.addProject('Canal Streets');
+    const importedA = a.data.addPlan(pa, 2, 20, 16.37, 48.21, 'canal.geojson');
+    const la = a.link().start();
+    const lc = c.link().start();
+    // nothing to publish where there is no plan
+    expect(lc.publish(pc)).toEqual({ ok: false, reason: 'noPlan' });
+    a.data.cover(pa, [0, 1, 2], 'good');
+    a.data.cover(pa, [3], 'poor', 'fix');
+    a.data.cover(pa, [4], 'unknown');
+    expect(la.publish(pa)).toMatchObject({ ok: true, segmentCount: 40 });
+    await until(async () => (await file.server.q("SELECT 1 FROM fleet.plans p JOIN fleet.projects pr USING (project_id) WHERE pr.name = 'Canal Streets'")).length === 1, 'the plan on the server');
+    const [plan] = await file.server.q<{ plan_id: string; segment_count: number; name: string; lines: string }>(
+      `SELECT p.plan_id, p.segment_count, p.name, count(DISTINCT s.line_no) AS lines FROM fleet.plans p JOIN fleet.plan_segments s USING (plan_id)
+        WHERE p.published_by = $1 GROUP BY p.plan_id`,
+      [a.id],
+    );
+    expect(plan).toMatchObject({ segment_count: 40, name: 'canal.geojson', lines: '2' });
+    const coverageOf = async (v: Vehicle) =>
+      (await file.server.q<{ segment_no: number; state: string; reason: string | null }>(
+        'SELECT segment_no, state::text, reason FROM fleet.segment_coverage WHERE vehicle_id = $1 ORDER BY segment_no',
+        [v.id],
+      )).map((r) => [r.segment_no, r.state, r.reason]);
+    await until(async () => (await coverageOf(a)).length === 5, "the first vehicle's coverage");
+    expect(await coverageOf(a)).toEqual([
+      [0, 'covered', null],
+      [1, 'covered', null],
+      [2, 'covered', null],
+      [3, 'poor', 'fix'],
+      [4, 'covered', null],
+    ]);
+
+    // the other vehicle takes it, stores it as its own plan (as its page does) and says so
+    const taken = (await lc.takePlan('Canal Streets'))!;
+    expect(taken.segments.slice(19, 21).map((sg) => [sg.no, sg.lineNo, sg.lineName])).toEqual([
+      [19, 0, 'Street 1'],
+      [20, 1, 'Street 2'],
+    ]);
+    c.data.addPlan(pc, 2, 20, 16.37, 48.21, 'canal.geojson');
+    expect(lc.planTaken(pc, taken.planId, 'Canal Streets')).toMatchObject({ ok: true, segmentCount: 40 });
+    c.data.cover(pc, [2, 3, 30], 'good');
+    await until(async () => (await coverageOf(c)).length === 3, "the second vehicle's coverage");
+    await lc.cycle();
+    // each is told what the other covered and it has not; poor is not covered
+    expect((await lc.elsewhere(pc)).map((e) => [e.no, e.vehicleName])).toEqual([
+      [0, 'Car P1'],
+      [1, 'Car P1'],
+      [4, 'Car P1'],
+    ]);
+    expect((await la.elsewhere(pa)).map((e) => [e.no, e.vehicleName])).toEqual([
+      [3, 'Car P2'],
+      [30, 'Car P2'],
+    ]);
+
+    // a state that fell on the vehicle (both directions asked for later) leaves the server's as it was
+    a.data.cover(pa, [0], 'poor', 'spacing');
+    a.data.cover(pa, [5], 'good');
+    await until(async () => (await coverageOf(a)).length === 6, 'the newly covered segment');
+    expect((await coverageOf(a))[0]).toEqual([0, 'covered', null]);
+
+    // a plan imported anew on the vehicle is not the shared one: its coverage stays on the vehicle
+    a.data.addPlan(pa, 2, 20, 16.37, 48.21, 'canal.geojson', importedA + 1);
+    a.data.cover(pa, [10, 11], 'good');
+    await la.cycle();
+    await la.cycle();
+    expect((await coverageOf(a)).map(([n]) => n)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(await la.elsewhere(pa)).toEqual([]);
+    expect(la.status()).toMatchObject({ outbox: 0, error: null });
   });
 
   it("opens a project's tours and coverage with GDAL as the office", async () => {

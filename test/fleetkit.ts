@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { createTableSql, insertRow } from '../app/track/db.ts';
+import { PLAN_TABLE, SCHEMA_SQL, SEGMENT_TABLE, type SegmentState } from '../app/survey/schema.ts';
 import { KeyValueStore } from '../host/kv.ts';
 import { clusterAvailable, startCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
 import { migrate } from '../host/fleet/migrate.ts';
@@ -184,6 +185,43 @@ export class VehicleData {
     t.count += n;
     t.dist = Math.round(t.count * 6.8) / 1000;
     this.kv.set('tracks', JSON.stringify(this.tours));
+  }
+
+  /**
+   * Stores a survey plan for a project as the survey room does: lines going east from
+   * (lon0, lat0), one above the other, each cut into `perLine` segments of ten metres.
+   * Gives when it was imported.
+   */
+  addPlan(project: number, lines: number, perLine: number, lon0: number, lat0: number, fileName = 'streets.geojson', imported = Date.now()): number {
+    for (const q of SCHEMA_SQL) this.tracker.exec(q);
+    const dLon = 10 / (111_319.49 * Math.cos((lat0 * Math.PI) / 180));
+    const put = this.tracker.transaction(() => {
+      this.tracker.prepare(`DELETE FROM ${SEGMENT_TABLE} WHERE project = ?`).run(project);
+      this.tracker
+        .prepare(`INSERT OR REPLACE INTO ${PLAN_TABLE} (project, project_name, file_name, imported, line_count, segment_count, planned_m) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(project, this.projects[project]!.name, fileName, imported, lines, lines * perLine, lines * perLine * 10);
+      const seg = this.tracker.prepare(`INSERT INTO ${SEGMENT_TABLE} (project, seg, line, name, geom, length_m) VALUES (?, ?, ?, ?, ?, ?)`);
+      for (let l = 0; l < lines; l++) {
+        const lat = lat0 + l * 0.0005;
+        for (let i = 0; i < perLine; i++) {
+          const coordinates = [
+            [lon0 + i * dLon, lat],
+            [lon0 + (i + 1) * dLon, lat],
+          ];
+          seg.run(project, l * perLine + i, l, `Street ${l + 1}`, JSON.stringify({ type: 'LineString', coordinates }), 10);
+        }
+      }
+    });
+    put();
+    return imported;
+  }
+
+  /** Sets segments of a project's plan to a state, as the survey room stores a pass. */
+  cover(project: number, segs: readonly number[], state: SegmentState, reason = '', updated = Date.now()): void {
+    const set = this.tracker.prepare(`UPDATE ${SEGMENT_TABLE} SET state = ?, reason = ?, fwd = ?, fwd_reason = ?, updated = ? WHERE project = ? AND seg = ?`);
+    this.tracker.transaction(() => {
+      for (const s of segs) set.run(state, reason, state, reason, updated, project, s);
+    })();
   }
 
   deleteTour(slot: number): void {

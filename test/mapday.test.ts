@@ -14,6 +14,7 @@ import { app$, mapSettled, menuIdle, shot, tapMenu, until, type AppOptions } fro
 import {
   alertOk,
   barButton,
+  barWord,
   bars,
   bottomBarClear,
   capacityShown,
@@ -107,19 +108,24 @@ describe('a day on the map with overlays', () => {
 
     // The map: the default top items follow the device's records live.
     await tapMenu(page, 'map');
+    // The default texts in the language on screen.
+    const word = Object.fromEntries(
+      await Promise.all(['speed', 'kmPerH', 'start', 'stop', 'barManualRelease', 'barDataCapacity'].map(async (k) => [k, await barWord(page, k)])),
+    ) as Record<string, string>;
+    const at45 = `[${word.speed}: 45 ${word.kmPerH}]`;
     const ids = new Set<number>();
     await until(async () => {
       const [b, want] = await Promise.all([bars(page), expectedTop(page)]);
-      if (b.top[1] === '[Speed: 45 km/h]' && b.top[2] === want.sat && b.top[3] === want.fix) ids.add(want.id);
+      if (b.top[1] === at45 && b.top[2] === want.sat && b.top[3] === want.fix) ids.add(want.id);
       return ids.size >= 2;
     }, 'two records in a row shown with their speed, satellites and fix');
 
     // Start on the bar: the device records, the map turns heading-up under the vehicle.
-    await barButton(page, 'Start');
+    await barButton(page, word.start);
     await until(async () => (await simState(app)).recording === true, 'the device recording');
     await until(() => app$(page, (o) => o.control.recording), 'the app knows it records');
     await tapMenu(page, 'map');
-    await until(async () => /^\[Data Capacity: \d+\]$/.test((await bars(page)).bottom[6]), 'the images left on the bar');
+    await until(async () => (await bars(page)).bottom[6].match(/^\[(.+): \d+\]$/)?.[1] === word.barDataCapacity, 'the images left on the bar');
     const capacityAtStart = (await bars(page)).bottom[6];
     await until(() => app$(page, (o) => o.olmap.carControl!.visible && o.olmap.view!.getRotation() !== 0), 'the heading-up map');
 
@@ -165,8 +171,8 @@ describe('a day on the map with overlays', () => {
       return m.lon > RING[0] && m.lon < RING[2] && m.lat > RING[1] && m.lat < RING[3] && m.rotation !== 0 && m.zoom >= 12;
     }, 'the map at the vehicle');
     const b = await bars(page);
-    expect(b.top[1]).toBe('[Speed: 45 km/h]');
-    expect(b.bottom.slice(0, 3)).toEqual(['<Start>', '<Stop>', '<Manual Release>']);
+    expect(b.top[1]).toBe(at45);
+    expect(b.bottom.slice(0, 3)).toEqual([`<${word.start}>`, `<${word.stop}>`, `<${word.barManualRelease}>`]);
     await bottomBarClear(page);
     await mapSettled(page);
     expect(await shown(page)).toHaveLength(4);
@@ -182,7 +188,7 @@ describe('a day on the map with overlays', () => {
     expect(await app$(page, (o) => o.control.recording)).toBe(true);
 
     // Stop on the bar: the device goes back to standby.
-    await barButton(page, 'Stop');
+    await barButton(page, word.stop);
     await until(async () => (await simState(app)).recording === false, 'the device in standby');
     await until(async () => !(await app$(page, (o) => o.control.recording)), 'the app knows the tour ended');
     await alertOk(page, await t(page, 'stopAlarmHeader'));

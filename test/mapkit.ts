@@ -65,16 +65,22 @@ export function bars(page: Page): Promise<{ top: string[]; bottom: string[] }> {
   });
 }
 
-/** The device's last record as the bars should show its speed, satellites and fix. */
+/** A default bar text's word in the language on screen (the default fields follow the language). */
+export function barWord(page: Page, key: string): Promise<string> {
+  return app$(page, (o, k) => o.lang._(k), key);
+}
+
+/** The device's last record as the bars should show its speed, satellites and fix, in the language on screen. */
 export function expectedTop(page: Page): Promise<{ id: number; speed: string; sat: string; fix: string }> {
   return app$(page, (o) => {
     const r = o.poll.recLast;
+    const _ = o.lang._.bind(o.lang);
     const sat = (['beidou_sat', 'galileo_sat', 'glonass_sat', 'gps_sat', 'sbas_sat'] as const).reduce((s, k) => s + (Number(r?.[k]) || 0), 0);
     return {
       id: o.poll.shownId,
-      speed: '[Speed: ' + Math.round(Number(r?.speed) || 0) + ' km/h]',
-      sat: '[Sat: ' + sat + ']',
-      fix: '[Fix: ' + o.lang._(o.poll.gnssFixToLabel(r?.gnss_fix)) + ']',
+      speed: `[${_('speed')}: ${Math.round(Number(r?.speed) || 0)} ${_('kmPerH')}]`,
+      sat: `[${_('satShort')}: ${sat}]`,
+      fix: `[${_('barFix')}: ${_(o.poll.gnssFixToLabel(r?.gnss_fix))}]`,
     };
   });
 }
@@ -102,12 +108,12 @@ export async function releaseByBar(app: RunningApp): Promise<number> {
   const triggers = sentMethods(app, 'TriggerSoftware');
   let released = 0;
   await until(async () => {
-    await barButton(page, 'Manual Release');
+    await barButton(page, await barWord(page, 'barManualRelease'));
     released++;
     await until(async () => (await simState(app)).imageCount === released, `image ${released} on the device`);
     await until(async () => (await app$(page, (o) => o.track.curr!.count)) === released, `image ${released} in the tour`);
     const shownId = await app$(page, (o) => o.poll.shownId);
-    return released >= 2 && shownId >= 1 && shownId <= released && (await bars(page)).bottom[5] === `[Recorded: ${shownId}]`;
+    return released >= 2 && shownId >= 1 && shownId <= released && (await bars(page)).bottom[5] === `[${await barWord(page, 'barRecorded')}: ${shownId}]`;
   }, 'two releases and the count on the bar');
   expect(sentMethods(app, 'TriggerSoftware')).toBe(triggers + released);
   return released;
@@ -120,7 +126,7 @@ export async function capacityShown(app: RunningApp): Promise<string> {
   await until(async () => (await app$(page, (o) => Number(o.poll.lastStorage!.StorageRemaining))) === free, 'the storage poll');
   await tapMenu(page, 'projects');
   await tapMenu(page, 'map');
-  const box = `[Data Capacity: ${Math.trunc(free / 3)}]`;
+  const box = `[${await barWord(page, 'barDataCapacity')}: ${Math.trunc(free / 3)}]`;
   await until(async () => (await bars(page)).bottom[6] === box, 'the data-sets left on the bar');
   return box;
 }

@@ -474,14 +474,17 @@ describe('stored tours on the map', () => {
 
     // Deleting a tour drops its table; a later tour never gets its slot.
     const count = await app$(page, (o) => o.init.tracks.length);
+    const t3Table = await app$(page, (o) => o.init.tracks.find((t) => t && t.name === 'T3')!.table);
     await t3.locator('button[data-action="deleteTrack"]').click();
     await until(() => page.locator('#trackDeletePp').isVisible(), 'the delete popup');
     expect(await page.locator('#trackDeleteName').innerText()).toBe('T3');
     await page.click('#trackDeleteOk');
     await until(() => app$(page, (o) => o.init.tracks.filter((t) => t && t.name === 'T3').length === 0), 'the tour deleted');
     expect(await app$(page, (o) => o.init.tracks.length)).toBe(count);
-    const tables = await sql<{ name: string }>(page, `SELECT name FROM sqlite_master WHERE type = 'table'`);
+    // the tours' tables (other rooms keep tables of their own beside them)
+    const tables = (await sql<{ name: string }>(page, `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'track_%'`)).map((t) => t.name);
     expect(tables.length).toBe(30);
+    expect(tables).not.toContain(t3Table);
 
     // The release-mode panel's interval choices.
     const settingsOf = () => app$(page, (o) => [o.track.currProject!.settings.triggerMode, o.track.currProject!.settings.triggerVal]);
@@ -565,7 +568,7 @@ describe('stored tours on the map', () => {
     await page.click('#projectDeleteOk');
     await until(() => app$(page, (o, i) => o.init.projects[i] === null, idx), 'the project deleted');
     expect(await app$(page, (o) => o.init.tracks.filter(Boolean).length)).toBe(0);
-    expect((await sql(page, `SELECT name FROM sqlite_master WHERE type = 'table'`)).length).toBe(0);
+    expect((await sql(page, `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'track_%'`)).length).toBe(0);
     expect(await app$(page, (o) => o.track.currProject)).toBeNull();
     expect(await page.locator('#projectList details.project-entry').count()).toBe(0);
     expect(JSON.parse((await app$(page, (o) => o.platform.kv.getItem('projects')))!)[idx]).toBeNull();

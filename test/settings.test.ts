@@ -117,7 +117,8 @@ describe('text zoom', () => {
     await page.selectOption('#textZoomVal', '5');
     await until(() => page.evaluate(() => document.documentElement.classList.contains('text-zoom-5')), 'the zoom mark');
     expect((await storedCfg(page)).textZoom).toBe(5);
-    expect(await sizes(page)).toEqual({ menu: '25px', header: '21px', button: '26px', text: '21px' });
+    // the level's sizes are floors under the base sizes, which grow with the panel text (21 px)
+    expect(await sizes(page)).toEqual({ menu: '25px', header: '24.15px', button: '26px', text: '23.1px' });
     await shot(page, 'settings-zoom-5-tablet.png');
     await tapMenu(page, 'map');
     await until(() => page.locator('#statusBarTop .status-box').count(), 'the top bar');
@@ -544,7 +545,7 @@ describe('custom fields editor', () => {
     await add(page, 'altitude', 'Alt: ', ' m', 'T');
     expect((await storedList(page))[12]).toEqual({ id: 'altitude', left: 'Alt: ', right: ' m', pos: 'T' });
     await until(async () => (await bars(page)).top.length === 5, 'the new top item');
-    expect((await bars(page)).top[4]).toMatch(/^Alt: [\d.]+ m$|^Alt: m$/);
+    expect((await bars(page)).top[4]).toMatch(/^Alt: [\d.]+ m$|^Alt: – m$/);
     expect((await rows(page))[12]).toContain('Altitude');
     await shot(page, 'custom-fields-added.png');
 

@@ -36,7 +36,7 @@ describe('the map status bars', () => {
       return seen >= 3;
     }, 'three records in a row shown at 45 km/h with their satellites and fix');
     let b = await bars(page);
-    expect(b.bottom.slice(0, 7)).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity:]']);
+    expect(b.bottom.slice(0, 7)).toEqual(['<Start>', '<Stop>', '<Manual Release>', '<Return Here>', '|', '[Recorded: 0]', '[Data Capacity: –]']);
     // The battery box shows what the battery monitor reads from the simulated sensor.
     await until(async () => {
       const [box, volts] = await Promise.all([bars(page).then((x) => x.bottom[7]), app$(page, (o) => o.battery.voltage)]);
@@ -151,11 +151,13 @@ describe('the map status bars', () => {
       const [b, want] = await Promise.all([bars(page), expectedTop(page)]);
       return want.id > 0 && b.top[3] === want.fix && b.top[2] === want.sat;
     }, 'the fix in German');
-    // The operator's own texts stay as stored; the values speak German.
+    // The default texts and the values speak German.
     const want = await expectedTop(page);
     const fixKey = await app$(page, (o) => o.poll.gnssFixToLabel(o.poll.recLast!.gnss_fix));
-    expect(want.fix).toBe(`[Fix: ${de[fixKey]}]`);
-    expect((await bars(page)).top[0]).toBe(`[Release Mode: ${de.modeDistance}: 5 m]`);
+    expect(want.fix).toBe(`[${de.barFix}: ${de[fixKey]}]`);
+    expect(want.sat).toMatch(new RegExp(`^\\[${de.satShort.replace('.', '\\.')}: \\d+\\]$`));
+    expect((await bars(page)).top[0]).toBe(`[${de.barReleaseMode}: ${de.modeDistance}: 5 m]`);
+    expect((await bars(page)).bottom.slice(0, 3)).toEqual([`<${de.start}>`, `<${de.stop}>`, `<${de.barManualRelease}>`]);
     await shot(page, 'statusbar-de.png');
   });
 

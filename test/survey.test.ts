@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, shot, sql, until, type RunningApp } from './harness.ts';
+import { app$, mapSettled, shot, sql, until, type RunningApp } from './harness.ts';
 import { alertOk, browserAt, enter, openAtWork } from './mapkit.ts';
 
 const apps = fileApps();
@@ -142,6 +142,8 @@ describe('a survey plan', () => {
     sim!.faults.apply({ oldCorrection: true });
     await until(async () => ((await summary(page))?.poorKm ?? 0) > 0.25, 'a poor stretch', 120_000);
     sim!.faults.apply({ oldCorrection: false });
+    // the correction-age alarm the stale corrections raised, dismissed as the crew would
+    await alertOk(page, 'RTCM data age');
     await until(() => app$(page, (o) => [5, 4].includes(Number(o.poll.recLast && o.poll.recLast.gnss_fix))), 'the fix back');
     const poorAfterFix = (await summary(page))!.poorKm;
 
@@ -152,12 +154,20 @@ describe('a survey plan', () => {
     const coveredBefore = (await summary(page))!.coveredKm;
     await until(async () => ((await summary(page))?.coveredKm ?? 0) > coveredBefore + 0.2, 'good coverage again', 120_000);
 
-    // the map while driving: the three states under the vehicle
+    // the map while driving, close in: the three states under the vehicle, on a tablet and a phone, in both themes
     await page.locator('#surveyPp').isVisible().then((v) => (v ? page.click('#surveyClose') : undefined));
-    await shot(page, 'survey-driving-dark.png');
-    await app$(page, (o) => { document.documentElement.dataset.theme = 'light'; });
-    await shot(page, 'survey-driving-light.png');
-    await app$(page, (o) => { document.documentElement.dataset.theme = 'dark'; });
+    await app$(page, (o) => void o.olmap.map!.getView().setZoom(17));
+    const tablet = page.viewportSize()!;
+    for (const [size, viewport] of [['tablet', tablet], ['phone', { width: 400, height: 800 }]] as const) {
+      await page.setViewportSize(viewport);
+      for (const theme of ['dark', 'light'] as const) {
+        await app$(page, (o, t) => { document.documentElement.dataset.theme = t; o.olmap.map!.updateSize(); }, theme);
+        await mapSettled(page);
+        await shot(page, `survey-driving-${size}-${theme}.png`);
+      }
+    }
+    await page.setViewportSize(tablet);
+    await app$(page, (o) => { document.documentElement.dataset.theme = 'dark'; o.olmap.map!.updateSize(); });
 
     await app$(page, (o) => void o.track.stopTrack(false));
     await until(() => app$(page, (o) => !o.track.curr), 'the tour stopped');
@@ -183,6 +193,7 @@ describe('a survey plan', () => {
     await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 0, 'the list');
     const dists = await app$(page, (o) => o.survey.toDrive().slice(0, 20).map((r) => r.distM));
     expect([...dists].sort((a, b) => (a ?? Infinity) - (b ?? Infinity))).toEqual(dists);
+    await page.evaluate(() => document.getElementById('surveyPp')!.scrollTo(0, 0));
     await shot(page, 'survey-to-drive.png');
 
     // what is left, as GeoJSON, GPX and KML; GDAL reads each with the left length
@@ -204,7 +215,12 @@ describe('a survey plan', () => {
     await app.reload();
     await until(() => app$(app.page, (o) => !!o.track && !!o.survey), 'the app again');
     const p2 = app.page;
-    await until(async () => (await summary(p2))?.coveredKm === s1.coveredKm, 'the coverage after the reload');
+    await until(async () => {
+      const s = await summary(p2);
+      // the same segments; the sum may be taken in another order
+      if (!s || Math.abs(s.coveredKm - s1.coveredKm) > 1e-9) throw new Error(`${JSON.stringify(s)} against ${JSON.stringify(s1)}`);
+      return true;
+    }, 'the coverage after the reload');
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
   });
 });

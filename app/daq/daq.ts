@@ -14,6 +14,7 @@ import { customStringOff, customStringOn, customStringOne, triggerManual } from 
 import { lang } from '../lang/lang.ts';
 import { locationJoin } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
+import { flashDetail, flashShow } from '../shell/flash.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import { hooks } from './hooks.ts';
@@ -28,6 +29,17 @@ const STICKY_STRING = 2;
 type Done = (error: unknown) => void;
 
 let view: DaqView | null = null;
+
+/** the device's image count when a confirmed release was sent; the confirmation waits for a higher one */
+let releaseCountAt: number | null = null;
+/** the device's last image count */
+let imageCountLast = 0;
+
+/** A release or a landmark confirmed to the driver; with `release`, its image number follows once the device counts it. */
+function confirmShow(label: string, detail: string, release: boolean): void {
+  releaseCountAt = release ? imageCountLast : null;
+  flashShow(label, release ? '…' : detail);
+}
 
 /** For module tests: a fake screen (null: the real one at the next use). */
 export function setDaqView(v: DaqView | null): void {
@@ -93,12 +105,20 @@ export const daq = {
    */
   releasePress(btn?: Element | null): void {
     if (!control.recording) startRecAlert();
-    else daq.release();
+    else {
+      daq.release();
+      confirmShow(lang._('flashManualRelease'), '', true);
+    }
     if (btn) init.btnClickedImportant(btn);
   },
 
   updateImageCount(n: number): void {
     v().imageCount(n);
+    imageCountLast = n;
+    if (releaseCountAt !== null && n > releaseCountAt) {
+      releaseCountAt = null;
+      flashDetail(lang._('flashImage').replace('$1', String(n)));
+    }
   },
 
   /** The brand folder's `daq` folder, or null without an app folder. */
@@ -235,11 +255,13 @@ function stickyTap(cell: CellHandle): void {
   if (cell.active) {
     cell.setActive(false);
     customStringOff(STICKY_STRING, stringError('Landmark text could not be emptied'));
+    confirmShow(cell.icon.label, lang._('flashStickyOff'), false);
     return;
   }
   cell.setActive(true);
   if (!cell.icon.comment) {
     customStringOn(STICKY_STRING, cell.icon.label, stringError('Landmark text could not be set'));
+    confirmShow(cell.icon.label, lang._('flashStickyOn'), false);
     return;
   }
   daq.iconsComment(cell, (text) => {
@@ -248,6 +270,7 @@ function stickyTap(cell: CellHandle): void {
       return;
     }
     customStringOn(STICKY_STRING, commentText(cell.icon.label, text), stringError('Landmark text could not be set'));
+    confirmShow(cell.icon.label, lang._('flashStickyOn'), false);
   });
 }
 
@@ -260,7 +283,9 @@ function oneShotTap(cell: CellHandle): void {
       cell.setActive(false);
     });
     // Sent right after the text, so the device has it before the released image.
-    if (settingOn('poiReleaseOnClick')) daq.release();
+    const release = settingOn('poiReleaseOnClick');
+    if (release) daq.release();
+    confirmShow(cell.icon.label, '', release);
   };
   if (!cell.icon.comment) {
     send(cell.icon.label);

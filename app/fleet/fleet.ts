@@ -23,6 +23,7 @@ import { init } from '../shell/init.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { track } from '../track/track.ts';
+import { fleetPlan } from './plan.ts';
 
 /** how often the host is asked */
 const REFRESH_MS = 5000;
@@ -64,6 +65,8 @@ export const fleet = {
     style: (f: FeatureLike) => vehicleStyle(f.get('vehicle') as FleetVehicle, Date.now()),
   }),
   timer: null as TimerHandle | null,
+  /** the shared plan: publish, take, covered by another vehicle */
+  plan: fleetPlan,
 
   /** Asks the host once; with a fleet, again every few seconds. */
   init(): void {
@@ -84,6 +87,8 @@ export const fleet = {
       const project = track.currProject?.name;
       fleet.others = typeof project === 'string' ? await client.others(project) : [];
       othersRender(fleet.others);
+      fleetPlan.sectionEnsure(client);
+      await fleetPlan.refresh(client);
     } catch (e) {
       init.log('Fleet status could not be read: ' + String((e as Error)?.message ?? e));
     }
@@ -98,7 +103,8 @@ export const fleet = {
 function othersRender(list: FleetVehicle[]): void {
   const map = olmap.map;
   if (!map) return;
-  if (!map.getLayers().getArray().includes(fleet.layer)) map.addLayer(fleet.layer);
+  // above the map's own layers, out of their collection (which is rebuilt when the layers are rearranged)
+  if (fleet.layer.getMapInternal() !== map) fleet.layer.setMap(map);
   source.clear();
   source.addFeatures(
     list.map((v) => {

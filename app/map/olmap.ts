@@ -203,7 +203,8 @@ export const olmap = {
     const zoom = view.getZoom();
     if (zoom === undefined) return;
     const label = document.getElementById('zoomLvl');
-    if (label) label.textContent = String(Math.round(zoom * 10) / 10);
+    // whole levels: a driver reads the level, not its fraction
+    if (label) label.textContent = String(Math.round(zoom));
     const o = olmap.options;
     if (!o) return;
     const target = zoomCorrection(zoom, {

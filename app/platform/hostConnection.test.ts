@@ -105,6 +105,56 @@ describe('HostConnection', () => {
     expect(got[0]).not.toBe(got[1]);
   });
 
+  it('sends a long loop of calls while the loop still runs, each call once and in order, and completes them in call order', async () => {
+    const { conn, socket } = await connection();
+    const order: number[] = [];
+    const promised: Promise<unknown>[] = [];
+    let sentDuringLoop = 0;
+    const n = 20_000;
+    for (let i = 0; i < n; i++) {
+      // every 7th call awaited, the others by callback, as the app mixes them
+      if (i % 7 === 0) promised.push(conn.call('sql', 'query', ['h', 'INSERT', [i]]).then(() => order.push(i)));
+      else conn.callback('sql', 'query', ['h', 'INSERT', [i]], () => order.push(i));
+      if (i === n - 1) sentDuringLoop = socket.sent.length;
+    }
+    expect(sentDuringLoop).toBeGreaterThan(0);
+    await Promise.resolve();
+    const ids = socket.sent.flatMap((m) => m.calls.flatMap((c) => [c.id, ...(c.more ?? []).map((_p, k) => c.id + k + 1)]));
+    const params = socket.sent.flatMap((m) => m.calls.flatMap((c) => [c.args[2], ...(c.more ?? [])]));
+    expect(params).toEqual(Array.from({ length: n }, (_v, i) => [i]));
+    expect(ids).toEqual(Array.from({ length: n }, (_v, i) => ids[0] + i));
+    // answered in two messages: completions keep the call order across them and across both kinds
+    const half = n / 2;
+    socket.answer([{ id: ids[0], ok: true, value: [], repeat: half - 1 }]);
+    socket.answer([{ id: ids[half], ok: true, value: [], repeat: half - 1 }]);
+    await Promise.all(promised);
+    await Promise.resolve();
+    expect(order).toEqual(Array.from({ length: n }, (_v, i) => i));
+  });
+
+  it('sends the calls of a task\'s later turns together when the task ends, and the first call of the next task at once', async () => {
+    const { conn, socket } = await connection();
+    const before = socket.sent.length;
+    conn.callback('fs', 'readSlices', ['file:///b', 0, 1024, 64], () => undefined);
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(before + 1);
+    // a reader handing on its pieces through awaits: each turn asks for a row to be stored
+    for (let turn = 0; turn < 5; turn++) {
+      conn.callback('sql', 'query', ['h', 'INSERT', [turn]], () => undefined);
+      await Promise.resolve();
+    }
+    expect(socket.sent).toHaveLength(before + 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.sent).toHaveLength(before + 2);
+    const last = socket.sent[before + 1].calls;
+    expect([last[0].args[2], ...(last[0].more ?? [])]).toEqual([[0], [1], [2], [3], [4]]);
+    // a task of its own later: its first call does not wait for that task to end
+    await new Promise((resolve) => setImmediate(resolve));
+    conn.callback('sql', 'query', ['h', 'SELECT', []], () => undefined);
+    await Promise.resolve();
+    expect(socket.sent).toHaveLength(before + 3);
+  });
+
   it('fails every waiting call with a clear error when the host goes away', async () => {
     const { conn, socket } = await connection();
     const p = conn.call('kv', 'getAll');

@@ -4,7 +4,8 @@
  *
  * Calls made in the same turn of the event loop travel together in one message, so a loop of
  * inserts costs a handful of round trips instead of one each, while every call keeps its own
- * completion and error. Results arrive in the order the calls were made for the ordered services.
+ * completion and error. A long loop's calls leave a thousand at a time while it still runs, so
+ * the host works on the first of them while the page asks for the rest. Results arrive in the order the calls were made for the ordered services.
  */
 import {
   MAX_CALLS_PER_MESSAGE,
@@ -89,16 +90,39 @@ export function runsOf(calls: WireCall[]): WireCall[] {
   return out;
 }
 
+/** Runs `fn` in a task of its own, as soon as the current one has ended. */
+const afterTask: (fn: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (fn: () => void) => void setImmediate(fn);
+  // the browser's soonest next task: a message to itself (a zero timeout may wait 4 ms)
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn: () => void) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+})();
+
+/** A queue this long is sent at once, before the turn that fills it ends. */
+const SEND_EARLY_CALLS = 1000;
+
 export class HostConnection {
   private socket: SocketLike | null = null;
   private opening: Promise<void> | null = null;
   private queue: WireCall[] = [];
   private flushScheduled = false;
+  /** a message went in this task: calls made later in it wait for its end */
+  private sentThisTask = false;
+  private taskEndScheduled = false;
+  /** the queued calls go when this task ends */
+  private sendAtTaskEnd = false;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly url: string;
   private readonly socketFactory: SocketFactory;
   private closedByOwner = false;
+  /** completions of `callback` calls that run together in one microtask, in call order */
+  private completions: (() => void)[] | null = null;
 
   constructor(options: HostConnectionOptions) {
     const base = new URL(options.baseUrl);
@@ -151,7 +175,18 @@ export class HostConnection {
   /** Sends one call; calls made in the same turn travel in one message. */
   call<T = unknown>(svc: ServiceName, op: string, args: unknown[] = [], onProgress?: Pending['onProgress']): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue(svc, op, args, { resolve: resolve as (v: unknown) => void, reject, onProgress });
+      this.enqueue(svc, op, args, {
+        // a callback call settled after this one completes after its reaction
+        resolve: (v) => {
+          this.completions = null;
+          resolve(v as T);
+        },
+        reject: (e) => {
+          this.completions = null;
+          reject(e);
+        },
+        onProgress,
+      });
     });
   }
 
@@ -159,8 +194,24 @@ export class HostConnection {
   callback<T = unknown>(svc: ServiceName, op: string, args: unknown[], done: (error: PlatformError | null, value?: T) => void): void {
     // Deferred like a promise reaction, so completions of both kinds keep the call order.
     this.enqueue(svc, op, args, {
-      resolve: (v) => queueMicrotask(() => done(null, v as T)),
-      reject: (e) => queueMicrotask(() => done(e)),
+      resolve: (v) => this.complete(() => done(null, v as T)),
+      reject: (e) => this.complete(() => done(e)),
+    });
+  }
+
+  /**
+   * Runs `fn` in a microtask, after the completions settled before it. Consecutive ones share
+   * one microtask, until a promise call settles in between (its reaction goes between them).
+   */
+  private complete(fn: () => void): void {
+    if (this.completions) {
+      this.completions.push(fn);
+      return;
+    }
+    const batch = (this.completions = [fn]);
+    queueMicrotask(() => {
+      if (this.completions === batch) this.completions = null;
+      for (let k = 0; k < batch.length; k++) batch[k]();
     });
   }
 
@@ -168,15 +219,24 @@ export class HostConnection {
     const id = this.nextId++;
     this.pending.set(id, pending);
     this.queue.push({ id, svc, op, args });
-    if (!this.flushScheduled) {
+    // a long loop of calls: what it has asked for so far leaves now, so the host can start on it
+    if (this.queue.length >= SEND_EARLY_CALLS && this.socket?.readyState === 1) this.flush();
+    else if (!this.flushScheduled) {
       this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
+      // The first calls of a task leave at the end of their turn. Once a message has gone in
+      // this task, the calls of its later turns (a reader's pieces handed on through awaits)
+      // gather until the task ends and leave together.
+      if (this.sentThisTask) this.sendAtTaskEnd = true;
+      else queueMicrotask(() => this.flush());
     }
   }
 
   private flush(): void {
+    if (!this.queue.length) {
+      this.flushScheduled = false;
+      return;
+    }
     this.flushScheduled = false;
-    if (!this.queue.length) return;
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) {
       if (!this.opening) {
@@ -191,6 +251,19 @@ export class HostConnection {
       const msg: CallsMessage = { t: 'calls', calls: runsOf(this.queue.splice(0, MAX_CALLS_PER_MESSAGE)) };
       socket.send(JSON.stringify(msg));
     }
+    this.sentThisTask = true;
+    if (!this.taskEndScheduled) {
+      this.taskEndScheduled = true;
+      afterTask(() => this.taskEnd());
+    }
+  }
+
+  private taskEnd(): void {
+    this.taskEndScheduled = false;
+    this.sentThisTask = false;
+    if (!this.sendAtTaskEnd) return;
+    this.sendAtTaskEnd = false;
+    this.flush();
   }
 
   private receive(data: unknown): void {

@@ -305,3 +305,21 @@ describe('the default fields in the current language', () => {
     expect(texts.slice(0, 2)).toEqual(['Auslösemodus: –', 'Geschwindigkeit: 0 km/h']);
   });
 });
+
+describe('the default fields with the shipped language files', () => {
+  const read = (code: string) => parseLanguageFile(readFileSync(new URL(`../../resources/lang/${code}.csv`, import.meta.url), 'utf8'));
+
+  it('draw the stored English texts unchanged in English', () => {
+    for (const record of defaultCustomFields()) {
+      for (const side of ['left', 'right'] as const) expect(fieldText(record, side, _)).toBe(record[side]);
+    }
+  });
+
+  it.each(['de', 'ru', 'zh', 'fr', 'ro', 'kr', 'cz', 'es', 'ar', 'tr'])('find a text for every default word in %s', (code) => {
+    const words = read(code);
+    const missing: string[] = [];
+    const lookUp = (k: string) => words[k] ?? (missing.push(k), k);
+    for (const record of defaultCustomFields()) for (const side of ['left', 'right'] as const) fieldText(record, side, lookUp);
+    expect(missing).toEqual([]);
+  });
+});

@@ -115,6 +115,7 @@ const DEFAULT_TEXT_KEYS: Record<string, { left?: string; right?: string }> = {
   start: { left: 'start' },
   stop: { left: 'stop' },
   manualRelease: { left: 'barManualRelease' },
+  Return_here: { left: 'barReturnHere' },
   imgid: { left: 'barRecorded' },
   recRemaining: { left: 'barDataCapacity' },
   batteryVoltage: { left: 'batteryShort', right: 'barVolt' },

@@ -1,8 +1,9 @@
 /**
  * @module survey/layer
  * The plan on the map: one line feature per segment, styled by its state. Each state has its
- * own colour (a palette that colour-blind crews tell apart) and its own dash pattern, on a dark
- * casing that keeps it readable over any tiles; the light theme draws it a little wider. A
+ * own colour (a palette that colour-blind crews tell apart) and its own dash pattern; what was
+ * driven lies on a dark casing that keeps it readable over any tiles, what is still to drive is a
+ * thin dashed line without one. The light theme draws it a little wider. A
  * change of coverage restyles only the features whose state changed.
  */
 import Feature from 'ol/Feature.js';
@@ -19,20 +20,30 @@ import type { SegmentState } from './schema.ts';
 
 /** how each state is drawn: colour, dash pattern (empty: solid) and width in pixels */
 export const STATE_LOOK: Record<SegmentState, { color: string; dash: number[]; width: number }> = {
-  none: { color: '#d55e00', dash: [12, 8], width: 5 },
-  poor: { color: '#f0e442', dash: [3, 7], width: 6 },
-  unknown: { color: '#56b4e9', dash: [16, 5, 3, 5], width: 5 },
-  good: { color: '#009e73', dash: [], width: 4 },
+  // what is still to drive stays light: a whole district of it must not bury the tiles
+  none: { color: '#d55e00', dash: [8, 5], width: 3 },
+  poor: { color: '#f0e442', dash: [4, 6], width: 7 },
+  unknown: { color: '#56b4e9', dash: [14, 5, 3, 5], width: 6 },
+  good: { color: '#009e73', dash: [], width: 7 },
 };
+
+const STATE_ORDER: SegmentState[] = ['none', 'unknown', 'good', 'poor'];
 
 export type Theme = 'dark' | 'light';
 
 function stylesOf(state: SegmentState, theme: Theme): Style[] {
   const look = STATE_LOOK[state];
   const width = look.width + (theme === 'light' ? 1 : 0);
+  const line = new Style({
+    stroke: new Stroke({ color: look.color, width, lineDash: look.dash.length ? look.dash : undefined, lineCap: 'butt' }),
+    // driven states above what is still to drive where their lines meet
+    zIndex: 1 + STATE_ORDER.indexOf(state),
+  });
+  // what is still to drive goes without a casing: thin and dashed, the tiles read through it
+  if (state === 'none') return [line];
   return [
-    new Style({ stroke: new Stroke({ color: 'rgba(0, 0, 0, 0.75)', width: width + 3, lineCap: 'butt' }), zIndex: 0 }),
-    new Style({ stroke: new Stroke({ color: look.color, width, lineDash: look.dash.length ? look.dash : undefined, lineCap: 'butt' }), zIndex: 1 }),
+    new Style({ stroke: new Stroke({ color: 'rgba(0, 0, 0, 0.7)', width: width + 2, lineCap: 'butt' }), zIndex: 0 }),
+    line,
   ];
 }
 

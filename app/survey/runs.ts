@@ -22,8 +22,11 @@ export interface Run {
   target: [number, number];
 }
 
-/** Every run left to drive; nearest first when the vehicle's position is known, else in plan order. */
-export function toDriveRuns(segments: readonly Segment[], cov: Coverage, vehicle: { lon: number; lat: number } | null): Run[] {
+/**
+ * Every run left to drive; nearest first when the vehicle's position is known, else in plan
+ * order. Segments that `skip` names (covered by another vehicle) are not left.
+ */
+export function toDriveRuns(segments: readonly Segment[], cov: Coverage, vehicle: { lon: number; lat: number } | null, skip?: (seg: number) => boolean): Run[] {
   const runs: Run[] = [];
   const at = vehicle ? cov.toPlane(vehicle.lon, vehicle.lat) : null;
   let run: Run | null = null;
@@ -31,7 +34,7 @@ export function toDriveRuns(segments: readonly Segment[], cov: Coverage, vehicle
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i];
     const { state, mask } = cov.stateOf(i);
-    const left = state === 'none' || state === 'poor' ? state : null;
+    const left = (state === 'none' || state === 'poor') && !skip?.(i) ? state : null;
     if (run && (!left || left !== run.state || s.line !== run.line || i !== run.last + 1)) {
       runs.push(run);
       run = null;

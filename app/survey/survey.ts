@@ -55,6 +55,10 @@ const state = {
   gen: 0,
   /** a plan is being imported, replaced, removed or recomputed */
   busy: false,
+  /** segments another vehicle of the fleet covered (the fleet room sets them, elsewhereSet) */
+  elsewhere: new Set<number>(),
+  /** whether "to drive" lists them all the same (the crew's choice) */
+  elsewhereListed: false,
   view: null as SurveyView | null,
 };
 
@@ -94,6 +98,7 @@ export async function planOpen(index: number): Promise<void> {
   state.segments = [];
   state.coverage = null;
   state.last = null;
+  state.elsewhere = new Set();
   state.settings = surveySettingsOf(projectOf(index)?.settings);
   state.layer.clear();
   olmap.planLayerSet(null);
@@ -193,6 +198,24 @@ export async function planImport(location: string, confirmed = false): Promise<b
     init.alert(lang._('surveyRefusedHeader'), [plain(fileName), '<br>', refusalText(fileName, e)]);
     return false;
   }
+  return planPut(project, read, confirmed);
+}
+
+/**
+ * A plan cut elsewhere (the fleet's shared plan, segment for segment as its publisher cut it)
+ * as the open project's plan; the confirmation is asked first when it has one.
+ */
+export function planTake(fileName: string, lineCount: number, segments: Segment[], confirmed = false): Promise<boolean> {
+  const project = state.project;
+  if (!projectOf(project) || state.busy) return Promise.resolve(false);
+  return planPut(project, { fileName, lineCount, segments }, confirmed);
+}
+
+/** Stores a plan read and checked as the plan of `project`, then drives it along the stored tours. */
+async function planPut(project: number, read: { fileName: string; lineCount: number; segments: Segment[] }, confirmed: boolean): Promise<boolean> {
+  const p = projectOf(project);
+  if (!p) return false;
+  const fileName = read.fileName;
   if (state.plan && !confirmed) {
     const ok = await new Promise<boolean>((resolve) =>
       init.confirm(
@@ -349,9 +372,21 @@ function vehicle(): { lon: number; lat: number } | null {
   return p.x === 0 && p.y === 0 ? null : { lon: p.x, lat: p.y };
 }
 
-/** The runs left to drive, nearest first from the vehicle. */
+/** The runs left to drive, nearest first from the vehicle; those another vehicle covered only when the crew asks. */
 export function toDrive(): Run[] {
-  return state.coverage ? toDriveRuns(state.segments, state.coverage, vehicle()) : [];
+  const skip = state.elsewhereListed || !state.elsewhere.size ? undefined : (i: number) => state.elsewhere.has(i);
+  return state.coverage ? toDriveRuns(state.segments, state.coverage, vehicle(), skip) : [];
+}
+
+/**
+ * The segments of the open plan that another vehicle covered, and whether "to drive" lists
+ * them all the same; an open popup shows its list anew.
+ */
+export function elsewhereSet(segs: Iterable<number>, listed: boolean): void {
+  state.elsewhere = new Set(segs);
+  state.elsewhereListed = listed;
+  const pp = typeof document === 'undefined' ? null : (document.getElementById('surveyPp') as HTMLDialogElement | null);
+  if (pp?.open) state.view?.runsShow(toDrive().slice(0, TO_DRIVE_SHOWN), state.plan !== null);
 }
 
 /** Centres the map on a run. */
@@ -450,6 +485,8 @@ export const survey = Object.assign(state, {
   init: surveyInit,
   planOpen,
   planImport,
+  planTake,
+  elsewhereSet,
   planRemove,
   recompute,
   recordTake,

@@ -107,6 +107,9 @@ export class SurveyView {
     if (tol) tol.value = String(s.toleranceM);
     if (fix) fix.value = s.requiredFix;
     if (both) both.checked = s.bothWays;
+    // the settings are changed seldom: the popup opens on the progress and the list
+    const details = document.querySelector<HTMLDetailsElement>('#surveyPp details.survey-settings');
+    if (details) details.open = false;
     const imp = byId<HTMLButtonElement>('surveyImport');
     if (imp) imp.disabled = !project;
   }

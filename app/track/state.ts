@@ -35,10 +35,14 @@ export interface BufRecord extends TelemetryRecord {
 
 export type LineFeature = Feature<MultiLineString>;
 
-/** Lines only: features of any other geometry in the track layers are not drawn. */
-function lineStyle(color: string, width: number): (f: FeatureLike) => Style | undefined {
-  const style = new Style({ stroke: new Stroke({ color, width }) });
-  return (f) => (f.getGeometry()?.getType() === 'MultiLineString' ? style : undefined);
+/**
+ * Lines only: features of any other geometry in the track layers are not drawn. A casing, a
+ * wider line beneath, keeps a line readable over any tiles.
+ */
+function lineStyle(color: string, width: number, casing?: string): (f: FeatureLike) => Style[] | undefined {
+  const styles = [new Style({ stroke: new Stroke({ color, width, lineCap: 'round', lineJoin: 'round' }) })];
+  if (casing) styles.unshift(new Style({ stroke: new Stroke({ color: casing, width: width + 4, lineCap: 'round', lineJoin: 'round' }) }));
+  return (f) => (f.getGeometry()?.getType() === 'MultiLineString' ? styles : undefined);
 }
 
 const savedSource = new VectorSource<LineFeature>();
@@ -72,7 +76,7 @@ export const state = {
   currSource,
   events: new EventHub<TrackEvents>(),
   savedLayer: new VectorLayer({ source: savedSource, style: lineStyle('#0000ff', 6) }),
-  currLayer: new VectorLayer({ source: currSource, style: lineStyle('#ff0000', 3) }),
+  currLayer: new VectorLayer({ source: currSource, style: lineStyle('#ff0000', 7, '#ffffff') }),
 };
 
 export type TrackState = typeof state;

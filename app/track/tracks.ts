@@ -9,6 +9,7 @@ import { recStart, recStateShow, recStop } from '../control/recording.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
 import { after, type TimerHandle } from '../platform/timers.ts';
+import { flashTop } from '../shell/flash.ts';
 import { pad } from '../shell/format.ts';
 import { init } from '../shell/init.ts';
 import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
@@ -143,6 +144,10 @@ function startMsgShow(): void {
   if (!hasDom()) return;
   const el = document.getElementById('trackStartMsg');
   if (!el) return;
+  // below the header and the map's top bar, whose values it must not cover
+  el.style.top = `${flashTop()}px`;
+  // the map may open with the start: placed again once it is laid out
+  requestAnimationFrame(() => requestAnimationFrame(() => (el.style.top = `${flashTop()}px`)));
   el.hidden = false;
   startMsgT?.cancel();
   startMsgT = after(START_MSG_MS, () => {

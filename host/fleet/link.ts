@@ -7,12 +7,12 @@
  * server is tried again with a growing pause, and nothing waits for it.
  */
 import pg from 'pg';
-import type { FleetStatus, FleetVehicle } from '../../app/platform/common/fleetWire.ts';
+import type { FleetElsewhere, FleetShareResult, FleetStatus, FleetVehicle } from '../../app/platform/common/fleetWire.ts';
 import { clientConfig, vehicleNameOf, type FleetConfig } from './config.ts';
 import { migrate } from './migrate.ts';
 import { Outbox, type NewEntry } from './outbox.ts';
 import { currentPlanId, pushEntry, type CoverageState, type PlanBody } from './push.ts';
-import { Scanner } from './scan.ts';
+import { Scanner, type PlanRef } from './scan.ts';
 
 export interface FleetLinkOptions {
   config: FleetConfig;
@@ -317,8 +317,8 @@ export class FleetLink {
         'SELECT name, plan_key, published_by, published_at FROM fleet.plans WHERE plan_id = $1',
         [plan],
       );
-      const segs = await client.query<{ segment_no: number; line: string; length_m: number }>(
-        'SELECT segment_no, ST_AsGeoJSON(geom) AS line, length_m FROM fleet.plan_segments WHERE plan_id = $1 ORDER BY segment_no',
+      const segs = await client.query<{ segment_no: number; line: string; length_m: number; line_no: number | null; line_name: string | null }>(
+        'SELECT segment_no, ST_AsGeoJSON(geom) AS line, length_m, line_no, line_name FROM fleet.plan_segments WHERE plan_id = $1 ORDER BY segment_no',
         [plan],
       );
       const h = head.rows[0];
@@ -329,7 +329,13 @@ export class FleetLink {
         name: h.name,
         publishedBy: h.published_by,
         publishedAt: h.published_at.getTime(),
-        segments: segs.rows.map((r) => ({ no: r.segment_no, line: (JSON.parse(r.line) as { coordinates: [number, number][] }).coordinates, lengthM: r.length_m })),
+        segments: segs.rows.map((r) => ({
+          no: r.segment_no,
+          line: (JSON.parse(r.line) as { coordinates: [number, number][] }).coordinates,
+          lengthM: r.length_m,
+          lineNo: r.line_no,
+          lineName: r.line_name,
+        })),
       };
     });
   }
@@ -361,12 +367,117 @@ export class FleetLink {
     });
   }
 
+  /**
+   * Publishes the local survey plan of the project in `slot` to the other vehicles of the
+   * project (through the outbox, so it goes out whenever the server is reachable); from then
+   * on this vehicle's coverage of it is pushed too.
+   */
+  publish(slot: number): FleetShareResult {
+    const local = this.scanner.localPlan(slot);
+    if (!local) return { ok: false, reason: 'noPlan' };
+    const key = `${local.projectKey}:${local.imported}`;
+    const ref: PlanRef = { planKey: key, project: local.project, imported: local.imported };
+    this.outbox.transaction(() => {
+      this.outbox.add({ kind: 'plan', body: { project: local.project, name: local.fileName, key, segments: local.segments } satisfies PlanBody });
+      this.planRefSet(local.projectKey, ref);
+    });
+    this.say(`plan ${local.fileName} of ${local.project} published, ${local.segments.length} segments`);
+    void this.cycle();
+    return { ok: true, plan: null, segmentCount: local.segments.length };
+  }
+
+  private planRefSet(projectKey: string, ref: PlanRef): void {
+    this.outbox.metaSet('plan:' + projectKey, JSON.stringify(ref));
+    // the coverage of a plan new to this link goes out from the start
+    this.outbox.metaSet('coverage:' + projectKey, '0');
+    for (const seg of this.outbox.recordKeys('coverage:' + projectKey)) this.outbox.recordSet('coverage:' + projectKey, seg, null);
+  }
+
+  /**
+   * Notes that the page stored the server plan `planId` as the survey plan of the project in
+   * `slot`: this vehicle's coverage of it goes to that plan.
+   */
+  planTaken(slot: number, planId: number, project: string): FleetShareResult {
+    const local = this.scanner.localPlan(slot);
+    if (!local) return { ok: false, reason: 'noPlan' };
+    this.outbox.transaction(() => this.planRefSet(local.projectKey, { planId, project, imported: local.imported }));
+    return { ok: true, plan: null, segmentCount: local.segments.length };
+  }
+
+  /** The server plan the local plan of a project belongs to, or null (never shared, or replaced since). */
+  private async planIdOf(client: pg.Client, slot: number): Promise<number | null> {
+    const projectKey = this.scanner.projectKey(slot);
+    if (projectKey === null) return null;
+    const raw = this.outbox.meta('plan:' + projectKey);
+    if (raw === null) return null;
+    const ref = JSON.parse(raw) as PlanRef;
+    const local = this.scanner.localPlan(slot);
+    if (!local || local.imported !== ref.imported) return null;
+    if (ref.planId !== undefined) return ref.planId;
+    const r = await client.query<{ plan_id: string }>('SELECT plan_id FROM fleet.plans WHERE published_by = $1 AND plan_key = $2', [this.opts.vehicleId, ref.planKey]);
+    return r.rows.length ? Number(r.rows[0].plan_id) : null;
+  }
+
+  /**
+   * The segments of the local plan of the project in `slot` that another vehicle covered and
+   * this one has not (as far as the server knows): "covered by another vehicle" on the map.
+   */
+  elsewhere(slot: number): Promise<FleetElsewhere[]> {
+    return this.exclusive(async () => {
+      const client = this.client;
+      if (!client) return [];
+      try {
+        const plan = await this.planIdOf(client, slot);
+        if (plan === null) return [];
+        const r = await client.query<{ segment_no: number; name: string | null; at: Date | null }>(
+          `SELECT c.segment_no, v.name, min(c.at) AS at
+             FROM fleet.segment_coverage c JOIN fleet.vehicles v USING (vehicle_id)
+            WHERE c.plan_id = $1 AND c.state = 'covered' AND c.vehicle_id <> $2
+              AND NOT EXISTS (SELECT 1 FROM fleet.segment_coverage o
+                               WHERE o.plan_id = c.plan_id AND o.segment_no = c.segment_no AND o.vehicle_id = $2 AND o.state = 'covered')
+            GROUP BY c.segment_no, v.name ORDER BY c.segment_no, min(c.at)`,
+          [plan, this.opts.vehicleId],
+        );
+        const seen = new Set<number>();
+        const out: FleetElsewhere[] = [];
+        for (const s of r.rows) {
+          if (seen.has(s.segment_no)) continue;
+          seen.add(s.segment_no);
+          out.push({ no: s.segment_no, vehicleName: s.name, at: s.at?.getTime() ?? null });
+        }
+        return out;
+      } catch (e) {
+        this.fail(e);
+        return [];
+      }
+    });
+  }
+
   /** The page's `fleet` service. */
   service(): Record<string, (args: unknown[]) => unknown> {
+    const slotOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
     return {
       status: () => this.status(),
       others: (a) => (typeof a[0] === 'string' ? this.othersOf(a[0]) : []),
       coverage: (a) => (typeof a[0] === 'string' ? this.mergedCoverage(a[0]) : []),
+      elsewhere: (a) => {
+        const slot = slotOf(a[0]);
+        return slot === null ? [] : this.elsewhere(slot);
+      },
+      publish: (a) => {
+        const slot = slotOf(a[0]);
+        return slot === null ? { ok: false, reason: 'noPlan' } : this.publish(slot);
+      },
+      take: async (a): Promise<FleetShareResult> => {
+        if (typeof a[0] !== 'string') return { ok: false, reason: 'noProject' };
+        if (!this.client) return { ok: false, reason: 'noServer' };
+        const plan = await this.takePlan(a[0]).catch(() => null);
+        return plan ? { ok: true, plan, segmentCount: plan.segments.length } : { ok: false, reason: 'noPlan' };
+      },
+      taken: (a) => {
+        const slot = slotOf(a[0]);
+        return slot === null || typeof a[1] !== 'number' || typeof a[2] !== 'string' ? { ok: false, reason: 'noPlan' } : this.planTaken(slot, a[1], a[2]);
+      },
     };
   }
 

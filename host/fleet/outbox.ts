@@ -103,13 +103,21 @@ export class Outbox {
     this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT DO UPDATE SET value = excluded.value').run(key, value);
   }
 
+  /** the meta keys that start with `prefix` */
+  metaKeys(prefix: string): string[] {
+    return this.db
+      .prepare<[string, string], { key: string }>('SELECT key FROM meta WHERE substr(key, 1, length(?)) = ? ORDER BY key')
+      .all(prefix, prefix)
+      .map((r) => r.key);
+  }
+
   /**
    * Forgets what was put in (not the entries waiting): the scanner then puts every record and
    * row in again. For a server that is not the one pushed to before.
    */
   rescan(): void {
     this.transaction(() => {
-      this.db.exec('DELETE FROM records; DELETE FROM cursors');
+      this.db.exec("DELETE FROM records; DELETE FROM cursors; DELETE FROM meta WHERE key LIKE 'coverage:%'");
     });
   }
 

@@ -16,7 +16,17 @@ export interface PlanBody {
   name: string | null;
   /** the host's own key of the plan, so that a plan pushed twice is published once */
   key: string;
-  segments: { no: number; line: [number, number][]; lengthM: number }[];
+  segments: PlanSegmentBody[];
+}
+
+export interface PlanSegmentBody {
+  no: number;
+  /** lon/lat, in the plan line's direction */
+  line: [number, number][];
+  lengthM: number;
+  /** the plan line it was cut from, its number and name (absent in plans pushed before they were kept) */
+  lineNo?: number | null;
+  lineName?: string | null;
 }
 
 export type CoverageState = 'not_covered' | 'poor' | 'covered';
@@ -94,9 +104,10 @@ async function pushPlan(client: pg.Client, vehicle: string, b: PlanBody): Promis
     [project, vehicle, b.key, b.name, b.segments.length],
   );
   await client.query(
-    `INSERT INTO fleet.plan_segments (plan_id, segment_no, geom, length_m)
-     SELECT $1, x."no", ST_SetSRID(ST_GeomFromGeoJSON(json_build_object('type', 'LineString', 'coordinates', x.line)), 4326), x."lengthM"
-       FROM jsonb_to_recordset($2::jsonb) AS x("no" integer, line jsonb, "lengthM" double precision)`,
+    `INSERT INTO fleet.plan_segments (plan_id, segment_no, geom, length_m, line_no, line_name)
+     SELECT $1, x."no", ST_SetSRID(ST_GeomFromGeoJSON(json_build_object('type', 'LineString', 'coordinates', x.line)), 4326), x."lengthM",
+            x."lineNo", x."lineName"
+       FROM jsonb_to_recordset($2::jsonb) AS x("no" integer, line jsonb, "lengthM" double precision, "lineNo" integer, "lineName" text)`,
     [r.rows[0].plan_id, JSON.stringify(b.segments)],
   );
 }

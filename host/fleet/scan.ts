@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ROW_COLUMNS } from './columns.ts';
 import type { Outbox } from './outbox.ts';
+import type { CoverageBody, CoverageState } from './push.ts';
 
 /** A tour row as the server's table has it. */
 export type ServerRow = Record<string, string | number | null | Record<string, unknown>>;
@@ -59,6 +60,38 @@ interface StoredTour {
   dist?: unknown;
   count?: unknown;
   mode?: unknown;
+}
+
+/**
+ * Which server plan a project's local survey plan belongs to: the one this vehicle published
+ * (by its key) or took (by the server's id), as long as the local plan is the one imported
+ * then (`imported`). Kept in the outbox's meta as `plan:<project key>`.
+ */
+export interface PlanRef {
+  planKey?: string;
+  planId?: number;
+  project: string;
+  imported: number;
+}
+
+/** A project's local survey plan as the survey tables in tracker.sqlite hold it. */
+export interface LocalPlan {
+  projectKey: string;
+  project: string;
+  fileName: string;
+  imported: number;
+  segments: { no: number; line: [number, number][]; lengthM: number; lineNo: number; lineName: string | null }[];
+}
+
+/** the survey tables of tracker.sqlite (app/survey/schema.ts) */
+const PLAN_TABLE = 'survey_plan';
+const SEGMENT_TABLE = 'survey_segment';
+/** segments one coverage entry carries */
+export const SEGMENTS_PER_ENTRY = 2000;
+
+/** The server's state of a local segment state: driven of unknown quality counts as covered, as it does on the vehicle. */
+export function serverCoverageState(state: string): CoverageState | null {
+  return state === 'good' || state === 'unknown' ? 'covered' : state === 'poor' ? 'poor' : null;
 }
 
 /** how many rows one outbox entry carries */
@@ -202,7 +235,106 @@ export class Scanner {
       const key = tourKeyOf(slot, t);
       budget -= this.scanRows(key, t.table, budget, now, () => added++);
     }
+    added += this.scanCoverage(projects, now);
     return added;
+  }
+
+  private hasTable(name: string): boolean {
+    return !!this.tracker?.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+  }
+
+  /** The slot of the project with this key in the stored list, or -1. */
+  private slotOf(projects: unknown[], projectKey: string): number {
+    return projects.findIndex((p, slot) => !!p && typeof p === 'object' && projectKeyOf(slot, p as StoredProject) === projectKey);
+  }
+
+  /**
+   * The coverage of every plan this vehicle published or took, as far as it changed since the
+   * last scan: each segment's state goes out when it differs from what was put in before (the
+   * server keeps the best a vehicle reached, so a state that fell is left as it was there).
+   */
+  private scanCoverage(projects: unknown[], now: number): number {
+    if (!this.tracker || !this.hasTable(PLAN_TABLE) || !this.hasTable(SEGMENT_TABLE)) return 0;
+    let added = 0;
+    for (const metaKey of this.outbox.metaKeys('plan:')) {
+      const projectKey = metaKey.slice('plan:'.length);
+      const ref = JSON.parse(this.outbox.meta(metaKey)!) as PlanRef;
+      const slot = this.slotOf(projects, projectKey);
+      if (slot < 0) continue;
+      const plan = this.tracker.prepare<[number], { imported: number }>(`SELECT imported FROM ${PLAN_TABLE} WHERE project = ?`).get(slot);
+      // the local plan was replaced or removed since: its coverage is not the server plan's
+      if (!plan || plan.imported !== ref.imported) continue;
+      const kind = 'coverage:' + projectKey;
+      const since = Number(this.outbox.meta(kind) ?? 0);
+      const rows = this.tracker
+        .prepare<[number, number], { seg: number; state: string; reason: string; updated: number | null }>(
+          `SELECT seg, state, reason, updated FROM ${SEGMENT_TABLE} WHERE project = ? AND state <> 'none' AND updated >= ? ORDER BY seg`,
+        )
+        .all(slot, since);
+      const changed: CoverageBody['segments'] = [];
+      let newest = since;
+      for (const r of rows) {
+        const state = serverCoverageState(r.state);
+        if (!state) continue;
+        const reason = state === 'poor' && r.reason ? r.reason : null;
+        const form = `${state}|${reason ?? ''}`;
+        newest = Math.max(newest, r.updated ?? 0);
+        if (this.outbox.recordForm(kind, String(r.seg)) === form) continue;
+        changed.push({ no: r.seg, state, reason, at: r.updated ?? now });
+      }
+      if (!changed.length && newest === since) continue;
+      this.outbox.transaction(() => {
+        for (let i = 0; i < changed.length; i += SEGMENTS_PER_ENTRY) {
+          const body: CoverageBody = { project: ref.project, segments: changed.slice(i, i + SEGMENTS_PER_ENTRY) };
+          if (ref.planId !== undefined) body.planId = ref.planId;
+          else body.planKey = ref.planKey;
+          this.outbox.add({ kind: 'coverage', body }, now);
+          added++;
+        }
+        for (const c of changed) this.outbox.recordSet(kind, String(c.no), `${c.state}|${c.reason ?? ''}`);
+        this.outbox.metaSet(kind, String(newest));
+      });
+    }
+    return added;
+  }
+
+  /** A project's local survey plan with its segments, or null when it has none. */
+  localPlan(slot: number): LocalPlan | null {
+    this.kv ??= this.open('store.sqlite');
+    this.tracker ??= this.open('tracker.sqlite');
+    if (!this.kv || !this.tracker || !this.hasTable(PLAN_TABLE) || !this.hasTable(SEGMENT_TABLE)) return null;
+    const p = readList(this.kv, 'projects')[slot];
+    if (!p || typeof p !== 'object') return null;
+    const plan = this.tracker
+      .prepare<[number], { file_name: string; imported: number }>(`SELECT file_name, imported FROM ${PLAN_TABLE} WHERE project = ?`)
+      .get(slot);
+    if (!plan) return null;
+    const segs = this.tracker
+      .prepare<[number], { seg: number; line: number; name: string | null; geom: string; length_m: number }>(
+        `SELECT seg, line, name, geom, length_m FROM ${SEGMENT_TABLE} WHERE project = ? ORDER BY seg`,
+      )
+      .all(slot);
+    return {
+      projectKey: projectKeyOf(slot, p as StoredProject),
+      project: text((p as StoredProject).name) ?? '',
+      fileName: plan.file_name,
+      imported: plan.imported,
+      segments: segs.map((s) => ({
+        no: s.seg,
+        line: (JSON.parse(s.geom) as { coordinates: [number, number][] }).coordinates,
+        lengthM: s.length_m,
+        lineNo: s.line,
+        lineName: s.name,
+      })),
+    };
+  }
+
+  /** The key of the project in a slot, or null. */
+  projectKey(slot: number): string | null {
+    this.kv ??= this.open('store.sqlite');
+    if (!this.kv) return null;
+    const p = readList(this.kv, 'projects')[slot];
+    return p && typeof p === 'object' ? projectKeyOf(slot, p as StoredProject) : null;
   }
 
   /** The rows of one tour after its cursor, at most `limit`; gives how many were read. */

@@ -38,3 +38,38 @@ export interface FleetVehicle {
 
 /** A vehicle's mark on the map greys once its position is older than this. */
 export const FLEET_STALE_MS = 60_000;
+
+/** A segment of a plan on the fleet server, as its publisher cut it. */
+export interface FleetPlanSegment {
+  no: number;
+  /** lon/lat, in the plan line's direction */
+  line: [number, number][];
+  lengthM: number;
+  /** the plan line it was cut from: its number and name (null in plans published without them) */
+  lineNo?: number | null;
+  lineName?: string | null;
+}
+
+/** A project's current plan on the fleet server, for a vehicle that takes it. */
+export interface FleetPlan {
+  planId: number;
+  project: string;
+  key: string;
+  /** the file it was imported from on the publishing vehicle */
+  name: string | null;
+  publishedBy: string;
+  publishedAt: number;
+  segments: FleetPlanSegment[];
+}
+
+/** What publishing or taking a plan gave. */
+export type FleetShareResult =
+  | { ok: true; plan: FleetPlan | null; segmentCount: number }
+  | { ok: false; reason: 'noPlan' | 'noServer' | 'noProject' | 'changed' };
+
+/** A segment of the open plan that another vehicle covered and this one has not. */
+export interface FleetElsewhere {
+  no: number;
+  vehicleName: string | null;
+  at: number | null;
+}

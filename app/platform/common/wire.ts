@@ -211,6 +211,11 @@ export interface HostInfo {
  * fleet.status() → FleetStatus                  the fleet server link (fleetWire.ts); never a login
  * fleet.others(project) → FleetVehicle[]        the other vehicles of a project, latest positions
  * fleet.coverage(project) → merged segments     a project's plan coverage from all vehicles
+ * fleet.elsewhere(slot) → FleetElsewhere[]      segments of the project's shared plan that another
+ *                                               vehicle covered and this one has not
+ * fleet.publish(slot) → FleetShareResult        the project's survey plan goes to the server
+ * fleet.take(project) → FleetShareResult        the project's current plan on the server
+ * fleet.taken(slot, planId, project) → FleetShareResult   the taken plan is stored as the project's
  */
 export type OperationTable = {
   kv: 'getAll' | 'set' | 'remove';
@@ -220,7 +225,7 @@ export type OperationTable = {
   http: 'get' | 'upload';
   phone: 'deviceInfo' | 'fileUrl';
   host: 'info' | 'ping';
-  fleet: 'status' | 'others' | 'coverage';
+  fleet: 'status' | 'others' | 'coverage' | 'elsewhere' | 'publish' | 'take' | 'taken';
 };
 
 /** Largest number of calls the app puts in one message; longer queues go in several. */
