@@ -151,6 +151,32 @@ async function throughReboot(page: Page, sim: Sim, down: Promise<void>, name: st
 
 const wentDown = (sim: Sim) => new Promise<void>((resolve) => sim.once('down', () => resolve()));
 
+/** The set calls the device receives on its control channel from now on, as [method, name, value], in order. */
+function setCallsFrom(sim: Sim): unknown[][] {
+  const calls: unknown[][] = [];
+  sim.on('frame', (f) => {
+    if (f.path !== '/') return;
+    const { method, params } = JSON.parse(f.data) as { method: string; params: unknown[] };
+    if (method.startsWith('set')) calls.push([method, ...params]);
+  });
+  return calls;
+}
+
+/** a.b.c.d as the device's 32-bit number */
+const ipNumber = (dotted: string) => dotted.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+
+/** The address popup opened past the administrator warning. */
+async function addressPopup(page: Page): Promise<void> {
+  await expertOpen(page);
+  await page.click('#ipUpdate');
+  await until(() => visible(page, '#confirmPp'), 'the administrator warning');
+  await page.click('#confirmPpOk');
+  await until(() => visible(page, '#ipUpdatePp'), 'the address popup');
+}
+
+/** The lines the app logged (each is also printed to the console) that contain `text`. */
+const logged = (app: RunningApp, text: string) => app.console.filter((line) => line.includes(text));
+
 function firmwareFile(app: RunningApp, name: string, bytes = 3_000_000): void {
   mkdirSync(join(app.storage, 'Firmware'), { recursive: true });
   writeFileSync(join(app.storage, 'Firmware', name), Buffer.alloc(bytes, 0x5a));
@@ -313,12 +339,72 @@ describe('network address', () => {
     expect(controlCalls(sim, 'setInt', 'GevPersistentIPAddress')).toEqual([]);
     await page.fill('#ipField', '192.168.10.7');
     const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
     await page.click('#ipUpdateSubmit');
     await throughReboot(page, sim, down, 'address');
+    // one batch: the three numbers, then the fixed address on and DHCP off, in this order
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev'))).toEqual([
+      ['setInt', 'GevPersistentIPAddress', ipNumber('192.168.10.7')],
+      ['setInt', 'GevPersistentSubnetMask', ipNumber('255.255.255.0')],
+      ['setInt', 'GevPersistentDefaultGateway', ipNumber('192.168.47.1')],
+      ['setBool', 'GevCurrentIPConfigurationPersistentIP', true],
+      ['setBool', 'GevCurrentIPConfigurationDHCP', false],
+    ]);
     expect(sim.state.params.GevCurrentIPAddressETH0).toBe(((192 * 256 + 168) * 256 + 10) * 256 + 7);
     expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(false);
     expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { ipAddress: string }).ipAddress)).toBe('192.168.10.7');
     expect(systemJobs(sim)).toEqual(['reset']);
+  });
+
+  it('takes a static device back to DHCP with "Update and reboot": DHCP on, then the fixed address off, and reboots', async () => {
+    const { page, sim } = await settingsOpen();
+    sim.setParam('GevCurrentIPConfigurationDHCP', false);
+    sim.setParam('GevCurrentIPConfigurationPersistentIP', true);
+    await addressPopup(page);
+    // the device is set to a fixed address: the static part shows, DHCP's address line does not
+    expect(await page.locator('input[name="ipType"][value="static"]').isChecked()).toBe(true);
+    await page.check('input[name="ipType"][value="dhcp"]');
+    expect(await visible(page, '#ipDhcpLine')).toBe(false);
+    expect(await visible(page, '#ipStaticPart')).toBe(false);
+    const stored = await app$(page, (o) => o.platform.kv.getItem('cfg'));
+    const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
+    await page.click('#ipUpdateSubmit');
+    await throughReboot(page, sim, down, 'address-dhcp');
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev'))).toEqual([
+      ['setBool', 'GevCurrentIPConfigurationDHCP', true],
+      ['setBool', 'GevCurrentIPConfigurationPersistentIP', false],
+    ]);
+    expect(systemJobs(sim)).toEqual(['reset']);
+    // the device took its lease; the static fields the popup held are not stored
+    expect(sim.state.params.GevCurrentIPAddressETH0).toBe(ipNumber('192.168.47.23'));
+    expect(await app$(page, (o) => o.platform.kv.getItem('cfg'))).toBe(stored);
+  });
+
+  it('reboots after a batch the device refuses part-way, which stops at the refused call', async () => {
+    const { app, page, sim } = await settingsOpen();
+    sim.faults.refuseSet = 'GevPersistentDefaultGateway';
+    await addressPopup(page);
+    await page.check('input[name="ipType"][value="static"]');
+    await page.fill('#ipField', '192.168.10.7');
+    const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
+    await page.click('#ipUpdateSubmit');
+    await until(() => visible(page, '#rebootPp'), 'the reboot popup');
+    // a refusal is no cut link: the popup carries no note
+    expect(await visible(page, '#rebootNote')).toBe(false);
+    sim.faults.refuseSet = false;
+    await throughReboot(page, sim, down, 'address-refused');
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev')).map(([, name]) => name)).toEqual([
+      'GevPersistentIPAddress',
+      'GevPersistentSubnetMask',
+      'GevPersistentDefaultGateway',
+    ]);
+    expect(systemJobs(sim)).toEqual(['reset']);
+    // the fixed address was never switched on: the device keeps its DHCP lease
+    expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(true);
+    expect(sim.state.params.GevCurrentIPAddressETH0).toBe(ipNumber('192.168.47.23'));
+    expect(logged(app, 'GevPersistentDefaultGateway refused the value').length).toBeGreaterThan(0);
   });
 
   it('with DHCP chosen but the hidden gateway emptied, names the field and sends nothing', async () => {
@@ -362,6 +448,25 @@ describe('device name', () => {
     await throughReboot(page, sim, down, 'rename');
     expect(sim.state.params.DeviceUserDefinedName).toBe('CAR-7');
     expect(await page.inputValue('#deviceNameField')).toBe('');
+  });
+
+  it("a name the device refuses: the alert and the reboot follow, the refusal is logged, and the device's own name shows after", async () => {
+    const { app, page, sim } = await settingsOpen();
+    sim.faults.refuseSet = 'DeviceUserDefinedName';
+    await expertOpen(page);
+    await page.fill('#deviceNameField', 'CAR-7');
+    await page.click('#deviceNameSubmit');
+    await alertShown(page, 'Camera name changed');
+    // the field empties once the answer is in, whatever it was
+    await until(async () => (await page.inputValue('#deviceNameField')) === '', 'the field emptied');
+    await until(() => logged(app, 'DeviceUserDefinedName refused the value').length > 0, 'the refusal logged');
+    const down = wentDown(sim);
+    await page.click('#alertPpOk');
+    await throughReboot(page, sim, down, 'rename-refused');
+    expect(sim.state.params.DeviceUserDefinedName).toBe('CAR1');
+    // read again from the device once the link is back: the name it really has
+    await until(() => app$(page, (o) => o.control.device.DeviceUserDefinedName === 'CAR1'), 'the device name read again');
+    await until(async () => (await page.locator('[data-device-field="deviceName"]').first().textContent()) === 'CAR1', 'the name shown');
   });
 
   it('sends nothing for a blank name, the current name or one with a space', async () => {
