@@ -3,12 +3,13 @@
 // the receiver switched to the RTK module and configured, the compass calibrated; and every
 // failure on the way shown to the technician, in Chromium against the host and the simulated
 // device. The minute's wait of each reboot runs on the page clock.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, menuIdle, pageTurn, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, menuIdle, pageTurn, pauseClock, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { answered, runLive } from './liveClock.ts';
 
 const owned = fileApps();
 
@@ -563,6 +564,112 @@ describe('positioning receiver', () => {
     await pageTurn(page);
     expect(await visible(page, '#confirmPp')).toBe(false);
     expect(controlCalls(sim, 'setEnum', 'TriggerGPSType')).toEqual([]);
+  });
+});
+
+describe('the RTK receiver when something fails', () => {
+  /** The settings on a device already set to the RTK module: its type read anew on the next link. */
+  async function rtkOpen(): Promise<{ app: RunningApp; page: Page; sim: Sim }> {
+    const opened = await settingsOpen();
+    opened.sim.setParam('TriggerGPSType', 'NMEA');
+    opened.sim.faults.dropLink();
+    await until(() => visible(opened.page, '#gpsnmea-ph'), 'the NMEA part');
+    return opened;
+  }
+
+  const sendCalls = (sim: Sim) => controlCalls(sim, 'setString', 'SendNMEACommand');
+  const suppressed = (page: Page) => app$(page, (o) => o.poll.gpsPresentPopupSuppress);
+
+  it('a command the device refuses shows no answer, empties the field, keeps the history and is logged', async () => {
+    const { app, page, sim } = await rtkOpen();
+    await page.fill('#nmeaCommand', 'PNVGRTK,MODE');
+    await page.click('#nmeaSend');
+    await until(async () => (await page.locator('#nmeaResult').innerText()) !== '', 'the answer');
+    expect(await page.locator('#nmeaResult').innerText()).toMatch(/^\$PNVGRTK,MODE,2\*/);
+    sim.faults.refuseSet = 'SendNMEACommand';
+    await page.fill('#nmeaCommand', 'PNVGRTK,PVTRATE');
+    await page.click('#nmeaSend');
+    await until(() => logged(app, 'NMEA command failed').length > 0, 'the failure logged');
+    expect(logged(app, 'NMEA command failed')[0]).toContain('SendNMEACommand refused the value');
+    expect(await page.locator('#nmeaResult').innerText()).toBe('');
+    expect(await page.inputValue('#nmeaCommand')).toBe('');
+    expect(await page.locator('#nmeaSend').isDisabled()).toBe(false);
+    expect(await page.locator('#nmeaHistory option').allInnerTexts()).toEqual(['PNVGRTK,MODE']);
+    expect(await app$(page, (o) => o.platform.kv.getItem('gpsSendHistory'))).toBe('["PNVGRTK,MODE"]');
+    // no answer was asked for the refused command
+    expect(controlCalls(sim, 'getString', 'NMEAAnswer')).toHaveLength(1);
+    await shot(page, 'maintenance-nmea-refused.png');
+  });
+
+  it('a line the device refuses ends the upload there; the popup flag holds until 5 s after the end', async () => {
+    const { app, page, sim } = await rtkOpen();
+    // the receiver takes four lines and refuses the fifth
+    let lines = 0;
+    sim.on('frame', (f) => {
+      if (f.path === '/' && f.data.includes('"SendNMEACommand"') && ++lines === 5) sim.faults.refuseSet = 'SendNMEACommand';
+    });
+    await page.click('#gpsUpload');
+    await browserAt(page, 'file:///');
+    await page.locator('#browseList button.browse-entry-btn', { hasText: /^Orvanta$/ }).click();
+    await browserAt(page, 'file:///Orvanta/');
+    const entry = page.locator('#browseList button.browse-entry-btn', { hasText: /^RTK_default_config\.txt$/ });
+    await until(() => entry.isVisible(), 'the file listed');
+    // from the tap on, the page clock moves only by the test's steps, and the device answers between them
+    const at = await pauseClock(page);
+    await until(async () => (await page.evaluate(() => Date.now())) >= at, 'the page clock standing');
+    await entry.click();
+    await until(async () => {
+      if (lines >= 5 && !(await visible(page, '#gpsUploadMsg'))) return true;
+      await page.clock.runFor(100);
+      await answered(page);
+      return false;
+    }, 'the upload to end');
+    expect(sendCalls(sim)).toEqual(['PNVGRZA,1,115200,1', 'PNVGRZA,2,115200,1', 'PNVGRZA,3,115200,1', 'PNVGRTK,PVTRATE,10', expect.stringMatching(/^PNVGRZB,PORT,1,/)]);
+    expect(logged(app, 'RTK configuration upload failed')[0]).toContain('SendNMEACommand refused the value');
+    sim.faults.refuseSet = false;
+
+    // the receiver restarting after an upload drops out for a moment: no popup while the flag holds
+    expect(await suppressed(page)).toBe(true);
+    sim.faults.noGpsUnit = true;
+    await runLive(page, 2000);
+    await until(() => app$(page, (o) => o.poll.lastStatus.StreamStatusGPSPresent === 0), 'the unit reported missing');
+    sim.faults.noGpsUnit = false;
+    await runLive(page, 2000);
+    await until(() => app$(page, (o) => o.poll.lastStatus.StreamStatusGPSPresent === 1), 'the unit back');
+    expect(await visible(page, '#alertPp')).toBe(false);
+    // at most 4.9 s after the end it still holds; by 5 s it is gone
+    await page.clock.runFor(800);
+    expect(await suppressed(page)).toBe(true);
+    await page.clock.runFor(200);
+    expect(await suppressed(page)).toBe(false);
+    // and a unit lost now raises the popup again
+    sim.faults.noGpsUnit = true;
+    await until(async () => {
+      if ((await visible(page, '#alertPp')) && (await page.locator('#alertPpHeader').innerText()) === 'Positioning device missing') return true;
+      await runLive(page, 1000);
+      return false;
+    }, 'the popup for the unit lost');
+    await page.clock.resume();
+  });
+
+  it('a file that cannot be read sends nothing, hides the notice and is logged', async () => {
+    const { app, page, sim } = await rtkOpen();
+    mkdirSync(join(app.storage, 'RTK'), { recursive: true });
+    const file = join(app.storage, 'RTK', 'gone.txt');
+    writeFileSync(file, '$PNVGRTK,MODE,2\n');
+    await page.click('#gpsUpload');
+    await browserAt(page, 'file:///');
+    await page.locator('#browseList button.browse-entry-btn', { hasText: /^RTK$/ }).click();
+    await browserAt(page, 'file:///RTK/');
+    const entry = page.locator('#browseList button.browse-entry-btn', { hasText: /^gone\.txt$/ });
+    await until(() => entry.isVisible(), 'the file listed');
+    // the card is pulled, or the file removed, between the listing and the tap
+    rmSync(file);
+    await entry.click();
+    await until(() => logged(app, 'RTK configuration could not be read').length > 0, 'the failure logged');
+    await until(async () => !(await visible(page, '#gpsUploadMsg')), 'the notice hidden');
+    expect(sendCalls(sim)).toEqual([]);
+    expect(await suppressed(page)).toBe(false);
   });
 });
 
