@@ -200,6 +200,24 @@ describe('link faults', () => {
     expect(c.received.some((f) => f.id === 100)).toBe(false);
   });
 
+  it('refuseSet refuses set calls of that one parameter and changes nothing; reads and other sets go on', async () => {
+    const c = await connect();
+    sim.faults.refuseSet = 'DeviceUserDefinedName';
+    const f = await c.call('setString', ['DeviceUserDefinedName', 'CAR7']);
+    expect(f.error).toEqual({ message: 'DeviceUserDefinedName refused the value', code: ErrorCode.AccessDenied });
+    expect(await c.value('getString', ['DeviceUserDefinedName'])).toBe('CAR1');
+    await c.value('setInt', ['TriggerInterval', 14]);
+    expect(sim.state.params.TriggerInterval).toBe(14);
+    sim.faults.refuseSet = false;
+    await c.value('setString', ['DeviceUserDefinedName', 'CAR7']);
+    expect(sim.state.params.DeviceUserDefinedName).toBe('CAR7');
+  });
+
+  it.each([['NoSuchParameter'], ['StorageUsage'], ['RecordStreamStart'], [true], [3]])('refuseSet takes no %j', (value) => {
+    expect(() => sim.faults.apply({ refuseSet: value })).toThrow(/refuseSet takes false or the name of a parameter that can be set/);
+    expect(sim.faults.refuseSet).toBe(false);
+  });
+
   it('slowAnswersMs holds replies back but still sends each one', async () => {
     const c = await connect();
     sim.faults.slowAnswersMs = 150;

@@ -241,6 +241,7 @@ export class Device extends EventEmitter<DeviceEvents> {
       return this.params.get(def.name);
     }
     if (def.access === 'r') throw new DeviceError(ErrorCode.AccessDenied, `${def.name} is read-only`);
+    if (this.faults.refuseSet === def.name) throw new DeviceError(ErrorCode.AccessDenied, `${def.name} refused the value`);
     if (params.length < 2) throw new DeviceError(ErrorCode.InvalidValue, `${m} needs a value for ${def.name}`);
     const value = coerce(def, params[1]);
     this.beforeSet[def.name]?.(value, def);

@@ -1,5 +1,6 @@
 /** @module sim/faults The fault switches and one-shot fault actions that tests and trainers turn on. */
 import { EventEmitter } from 'node:events';
+import { paramDef } from './params.ts';
 
 export interface FaultSwitches {
   /** reject new WebSocket upgrades; turning it on also drops the open connections */
@@ -75,6 +76,11 @@ export interface FaultSwitches {
   linkRttMs: number;
   /** the HTTP server ignores range requests and always sends the whole file */
   noRangeRequests: boolean;
+  /**
+   * set calls of this parameter are refused with an error frame (code 1005) and change
+   * nothing, as a device that will not take the value; false: off
+   */
+  refuseSet: false | string;
 }
 
 /** One-shot actions: they act once, when triggered. */
@@ -112,6 +118,7 @@ export const FAULT_DEFAULTS: Readonly<FaultSwitches> = Object.freeze({
   linkMbps: 0,
   linkRttMs: 0,
   noRangeRequests: false,
+  refuseSet: false,
 });
 
 export class FaultInputError extends Error {
@@ -230,6 +237,12 @@ const PARSERS: { [K in keyof FaultSwitches]: Parser<K> } = {
   },
   linkRttMs: millis('linkRttMs'),
   noRangeRequests: flag('noRangeRequests'),
+  refuseSet: (value: unknown) => {
+    if (value === false) return false;
+    const def = typeof value === 'string' ? paramDef(value) : undefined;
+    if (!def || def.type === 'command' || def.access === 'r') throw new FaultInputError('refuseSet takes false or the name of a parameter that can be set');
+    return def.name;
+  },
 };
 
 export const FAULT_SWITCHES = Object.keys(PARSERS) as (keyof FaultSwitches)[];

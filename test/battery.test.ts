@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { app$, nextSimAddress, pageBundle, pastDriveWarning, pauseClock, senses, shot, startApp, tapMenu, until, watchSenses, type RunningApp } from './harness.ts';
+import { answered, runLive } from './liveClock.ts';
 
 const owned = fileApps();
 
@@ -57,9 +58,13 @@ describe('battery monitor', () => {
     // An hour of the afternoon: the sensor falls a little every minute, the chart takes one sample a minute.
     for (let minute = 1; minute < 60; minute++) {
       await holdVoltage(app, Math.round((12.8 - minute * 0.009 + 0.02 * Math.sin(minute / 3)) * 1000) / 1000);
+      // the jump fires each timer once: with nothing asked of the device, the link stays up
+      await answered(page);
       await page.clock.fastForward(60_000);
       await until(async () => (await samples(page)) === minute + 1, `sample ${minute + 1}`);
     }
+    // the camera's link was never in question meanwhile
+    expect((await seen(page)).alerts).toEqual([]);
     await page.waitForFunction(() => document.querySelector('#batteryChart canvas') !== null);
     const line = page.locator('#batteryChart .grid-alarm');
     expect(await line.isVisible()).toBe(true);
@@ -110,7 +115,7 @@ describe('battery monitor', () => {
     await shot(page, 'battery-alarm.png');
 
     // The minute log: "11.40 Alarm" in the next image.
-    await page.clock.runFor(60_000);
+    await runLive(page, 60_000);
     await until(() => sim!.state.storedImages.some((i) => i.customStrings[9] === '11.40 Alarm'), 'an image tagged "11.40 Alarm"');
 
     // Dismiss: quiet for 60 s while the voltage stays low, but the Battery button keeps blinking.
@@ -119,9 +124,9 @@ describe('battery monitor', () => {
     await page.clock.runFor(500);
     expect(await page.locator('#alertPpOk').innerText()).toBe('OK');
     const dismissed = await seen(page);
-    await page.clock.runFor(30_000);
+    await runLive(page, 30_000);
     await readings(app, 2);
-    await page.clock.runFor(29_000);
+    await runLive(page, 29_000);
     await readings(app, 2);
     const quiet = await seen(page);
     expect(quiet.alerts).toEqual(dismissed.alerts);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { app$, pastDriveWarning, pauseClock, pressMenu, senses, shot, startApp, statusPolls, tapMenu, until, watchSenses, type AppOptions, type RunningApp, type Senses } from './harness.ts';
+import { runLive } from './liveClock.ts';
 
 const owned = fileApps();
 
@@ -176,7 +177,7 @@ describe('alarms on the page clock', () => {
       await page.clock.runFor(500);
       return connected(page);
     }, 'the link to return');
-    await page.clock.runFor(15_000);
+    await runLive(page, 15_000);
     expect((await seen(page)).alerts).toEqual([]);
     expect(await recording(page)).toBe(true);
 
@@ -268,9 +269,9 @@ describe('alarms on the page clock', () => {
     await page.clock.runFor(600);
     expect(await page.locator('#alertPpOk').innerText()).toBe('OK');
     // For bsTimeout (60 s) no new alarm while the age stays high; the button goes on blinking.
-    await page.clock.runFor(25_000);
+    await runLive(page, 25_000);
     await displayed(page, 1);
-    await page.clock.runFor(25_000);
+    await runLive(page, 25_000);
     await displayed(page, 1);
     const b2 = await seen(page);
     expect(b2.alerts.filter((a) => a === 'RTCM data age')).toHaveLength(1);
@@ -285,7 +286,7 @@ describe('alarms on the page clock', () => {
       o.init.cfg.bsAlarmVisual = false;
       o.poll.bsDismissDate = 0;
     });
-    await page.clock.runFor(61_000);
+    await runLive(page, 61_000);
     const v0 = await seen(page);
     await until(async () => (await seen(page)).statusBlinks >= v0.statusBlinks + 3, 'the Status button to blink on');
     await displayed(page, 2);

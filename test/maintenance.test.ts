@@ -3,12 +3,13 @@
 // the receiver switched to the RTK module and configured, the compass calibrated; and every
 // failure on the way shown to the technician, in Chromium against the host and the simulated
 // device. The minute's wait of each reboot runs on the page clock.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, menuIdle, pageTurn, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { app$, menuIdle, pageTurn, pauseClock, shot, startApp, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
+import { answered, runLive } from './liveClock.ts';
 
 const owned = fileApps();
 
@@ -150,6 +151,32 @@ async function throughReboot(page: Page, sim: Sim, down: Promise<void>, name: st
 }
 
 const wentDown = (sim: Sim) => new Promise<void>((resolve) => sim.once('down', () => resolve()));
+
+/** The set calls the device receives on its control channel from now on, as [method, name, value], in order. */
+function setCallsFrom(sim: Sim): unknown[][] {
+  const calls: unknown[][] = [];
+  sim.on('frame', (f) => {
+    if (f.path !== '/') return;
+    const { method, params } = JSON.parse(f.data) as { method: string; params: unknown[] };
+    if (method.startsWith('set')) calls.push([method, ...params]);
+  });
+  return calls;
+}
+
+/** a.b.c.d as the device's 32-bit number */
+const ipNumber = (dotted: string) => dotted.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+
+/** The address popup opened past the administrator warning. */
+async function addressPopup(page: Page): Promise<void> {
+  await expertOpen(page);
+  await page.click('#ipUpdate');
+  await until(() => visible(page, '#confirmPp'), 'the administrator warning');
+  await page.click('#confirmPpOk');
+  await until(() => visible(page, '#ipUpdatePp'), 'the address popup');
+}
+
+/** The lines the app logged (each is also printed to the console) that contain `text`. */
+const logged = (app: RunningApp, text: string) => app.console.filter((line) => line.includes(text));
 
 function firmwareFile(app: RunningApp, name: string, bytes = 3_000_000): void {
   mkdirSync(join(app.storage, 'Firmware'), { recursive: true });
@@ -313,12 +340,72 @@ describe('network address', () => {
     expect(controlCalls(sim, 'setInt', 'GevPersistentIPAddress')).toEqual([]);
     await page.fill('#ipField', '192.168.10.7');
     const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
     await page.click('#ipUpdateSubmit');
     await throughReboot(page, sim, down, 'address');
+    // one batch: the three numbers, then the fixed address on and DHCP off, in this order
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev'))).toEqual([
+      ['setInt', 'GevPersistentIPAddress', ipNumber('192.168.10.7')],
+      ['setInt', 'GevPersistentSubnetMask', ipNumber('255.255.255.0')],
+      ['setInt', 'GevPersistentDefaultGateway', ipNumber('192.168.47.1')],
+      ['setBool', 'GevCurrentIPConfigurationPersistentIP', true],
+      ['setBool', 'GevCurrentIPConfigurationDHCP', false],
+    ]);
     expect(sim.state.params.GevCurrentIPAddressETH0).toBe(((192 * 256 + 168) * 256 + 10) * 256 + 7);
     expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(false);
     expect(await app$(page, (o) => (JSON.parse(o.platform.kv.getItem('cfg')!) as { ipAddress: string }).ipAddress)).toBe('192.168.10.7');
     expect(systemJobs(sim)).toEqual(['reset']);
+  });
+
+  it('takes a static device back to DHCP with "Update and reboot": DHCP on, then the fixed address off, and reboots', async () => {
+    const { page, sim } = await settingsOpen();
+    sim.setParam('GevCurrentIPConfigurationDHCP', false);
+    sim.setParam('GevCurrentIPConfigurationPersistentIP', true);
+    await addressPopup(page);
+    // the device is set to a fixed address: the static part shows, DHCP's address line does not
+    expect(await page.locator('input[name="ipType"][value="static"]').isChecked()).toBe(true);
+    await page.check('input[name="ipType"][value="dhcp"]');
+    expect(await visible(page, '#ipDhcpLine')).toBe(false);
+    expect(await visible(page, '#ipStaticPart')).toBe(false);
+    const stored = await app$(page, (o) => o.platform.kv.getItem('cfg'));
+    const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
+    await page.click('#ipUpdateSubmit');
+    await throughReboot(page, sim, down, 'address-dhcp');
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev'))).toEqual([
+      ['setBool', 'GevCurrentIPConfigurationDHCP', true],
+      ['setBool', 'GevCurrentIPConfigurationPersistentIP', false],
+    ]);
+    expect(systemJobs(sim)).toEqual(['reset']);
+    // the device took its lease; the static fields the popup held are not stored
+    expect(sim.state.params.GevCurrentIPAddressETH0).toBe(ipNumber('192.168.47.23'));
+    expect(await app$(page, (o) => o.platform.kv.getItem('cfg'))).toBe(stored);
+  });
+
+  it('reboots after a batch the device refuses part-way, which stops at the refused call', async () => {
+    const { app, page, sim } = await settingsOpen();
+    sim.faults.refuseSet = 'GevPersistentDefaultGateway';
+    await addressPopup(page);
+    await page.check('input[name="ipType"][value="static"]');
+    await page.fill('#ipField', '192.168.10.7');
+    const down = wentDown(sim);
+    const calls = setCallsFrom(sim);
+    await page.click('#ipUpdateSubmit');
+    await until(() => visible(page, '#rebootPp'), 'the reboot popup');
+    // a refusal is no cut link: the popup carries no note
+    expect(await visible(page, '#rebootNote')).toBe(false);
+    sim.faults.refuseSet = false;
+    await throughReboot(page, sim, down, 'address-refused');
+    expect(calls.filter(([, name]) => String(name).startsWith('Gev')).map(([, name]) => name)).toEqual([
+      'GevPersistentIPAddress',
+      'GevPersistentSubnetMask',
+      'GevPersistentDefaultGateway',
+    ]);
+    expect(systemJobs(sim)).toEqual(['reset']);
+    // the fixed address was never switched on: the device keeps its DHCP lease
+    expect(sim.state.params.GevCurrentIPConfigurationDHCP).toBe(true);
+    expect(sim.state.params.GevCurrentIPAddressETH0).toBe(ipNumber('192.168.47.23'));
+    expect(logged(app, 'GevPersistentDefaultGateway refused the value').length).toBeGreaterThan(0);
   });
 
   it('with DHCP chosen but the hidden gateway emptied, names the field and sends nothing', async () => {
@@ -362,6 +449,25 @@ describe('device name', () => {
     await throughReboot(page, sim, down, 'rename');
     expect(sim.state.params.DeviceUserDefinedName).toBe('CAR-7');
     expect(await page.inputValue('#deviceNameField')).toBe('');
+  });
+
+  it("a name the device refuses: the alert and the reboot follow, the refusal is logged, and the device's own name shows after", async () => {
+    const { app, page, sim } = await settingsOpen();
+    sim.faults.refuseSet = 'DeviceUserDefinedName';
+    await expertOpen(page);
+    await page.fill('#deviceNameField', 'CAR-7');
+    await page.click('#deviceNameSubmit');
+    await alertShown(page, 'Camera name changed');
+    // the field empties once the answer is in, whatever it was
+    await until(async () => (await page.inputValue('#deviceNameField')) === '', 'the field emptied');
+    await until(() => logged(app, 'DeviceUserDefinedName refused the value').length > 0, 'the refusal logged');
+    const down = wentDown(sim);
+    await page.click('#alertPpOk');
+    await throughReboot(page, sim, down, 'rename-refused');
+    expect(sim.state.params.DeviceUserDefinedName).toBe('CAR1');
+    // read again from the device once the link is back: the name it really has
+    await until(() => app$(page, (o) => o.control.device.DeviceUserDefinedName === 'CAR1'), 'the device name read again');
+    await until(async () => (await page.locator('[data-device-field="deviceName"]').first().textContent()) === 'CAR1', 'the name shown');
   });
 
   it('sends nothing for a blank name, the current name or one with a space', async () => {
@@ -458,6 +564,112 @@ describe('positioning receiver', () => {
     await pageTurn(page);
     expect(await visible(page, '#confirmPp')).toBe(false);
     expect(controlCalls(sim, 'setEnum', 'TriggerGPSType')).toEqual([]);
+  });
+});
+
+describe('the RTK receiver when something fails', () => {
+  /** The settings on a device already set to the RTK module: its type read anew on the next link. */
+  async function rtkOpen(): Promise<{ app: RunningApp; page: Page; sim: Sim }> {
+    const opened = await settingsOpen();
+    opened.sim.setParam('TriggerGPSType', 'NMEA');
+    opened.sim.faults.dropLink();
+    await until(() => visible(opened.page, '#gpsnmea-ph'), 'the NMEA part');
+    return opened;
+  }
+
+  const sendCalls = (sim: Sim) => controlCalls(sim, 'setString', 'SendNMEACommand');
+  const suppressed = (page: Page) => app$(page, (o) => o.poll.gpsPresentPopupSuppress);
+
+  it('a command the device refuses shows no answer, empties the field, keeps the history and is logged', async () => {
+    const { app, page, sim } = await rtkOpen();
+    await page.fill('#nmeaCommand', 'PNVGRTK,MODE');
+    await page.click('#nmeaSend');
+    await until(async () => (await page.locator('#nmeaResult').innerText()) !== '', 'the answer');
+    expect(await page.locator('#nmeaResult').innerText()).toMatch(/^\$PNVGRTK,MODE,2\*/);
+    sim.faults.refuseSet = 'SendNMEACommand';
+    await page.fill('#nmeaCommand', 'PNVGRTK,PVTRATE');
+    await page.click('#nmeaSend');
+    await until(() => logged(app, 'NMEA command failed').length > 0, 'the failure logged');
+    expect(logged(app, 'NMEA command failed')[0]).toContain('SendNMEACommand refused the value');
+    expect(await page.locator('#nmeaResult').innerText()).toBe('');
+    expect(await page.inputValue('#nmeaCommand')).toBe('');
+    expect(await page.locator('#nmeaSend').isDisabled()).toBe(false);
+    expect(await page.locator('#nmeaHistory option').allInnerTexts()).toEqual(['PNVGRTK,MODE']);
+    expect(await app$(page, (o) => o.platform.kv.getItem('gpsSendHistory'))).toBe('["PNVGRTK,MODE"]');
+    // no answer was asked for the refused command
+    expect(controlCalls(sim, 'getString', 'NMEAAnswer')).toHaveLength(1);
+    await shot(page, 'maintenance-nmea-refused.png');
+  });
+
+  it('a line the device refuses ends the upload there; the popup flag holds until 5 s after the end', async () => {
+    const { app, page, sim } = await rtkOpen();
+    // the receiver takes four lines and refuses the fifth
+    let lines = 0;
+    sim.on('frame', (f) => {
+      if (f.path === '/' && f.data.includes('"SendNMEACommand"') && ++lines === 5) sim.faults.refuseSet = 'SendNMEACommand';
+    });
+    await page.click('#gpsUpload');
+    await browserAt(page, 'file:///');
+    await page.locator('#browseList button.browse-entry-btn', { hasText: /^Orvanta$/ }).click();
+    await browserAt(page, 'file:///Orvanta/');
+    const entry = page.locator('#browseList button.browse-entry-btn', { hasText: /^RTK_default_config\.txt$/ });
+    await until(() => entry.isVisible(), 'the file listed');
+    // from the tap on, the page clock moves only by the test's steps, and the device answers between them
+    const at = await pauseClock(page);
+    await until(async () => (await page.evaluate(() => Date.now())) >= at, 'the page clock standing');
+    await entry.click();
+    await until(async () => {
+      if (lines >= 5 && !(await visible(page, '#gpsUploadMsg'))) return true;
+      await page.clock.runFor(100);
+      await answered(page);
+      return false;
+    }, 'the upload to end');
+    expect(sendCalls(sim)).toEqual(['PNVGRZA,1,115200,1', 'PNVGRZA,2,115200,1', 'PNVGRZA,3,115200,1', 'PNVGRTK,PVTRATE,10', expect.stringMatching(/^PNVGRZB,PORT,1,/)]);
+    expect(logged(app, 'RTK configuration upload failed')[0]).toContain('SendNMEACommand refused the value');
+    sim.faults.refuseSet = false;
+
+    // the receiver restarting after an upload drops out for a moment: no popup while the flag holds
+    expect(await suppressed(page)).toBe(true);
+    sim.faults.noGpsUnit = true;
+    await runLive(page, 2000);
+    await until(() => app$(page, (o) => o.poll.lastStatus.StreamStatusGPSPresent === 0), 'the unit reported missing');
+    sim.faults.noGpsUnit = false;
+    await runLive(page, 2000);
+    await until(() => app$(page, (o) => o.poll.lastStatus.StreamStatusGPSPresent === 1), 'the unit back');
+    expect(await visible(page, '#alertPp')).toBe(false);
+    // at most 4.9 s after the end it still holds; by 5 s it is gone
+    await page.clock.runFor(800);
+    expect(await suppressed(page)).toBe(true);
+    await page.clock.runFor(200);
+    expect(await suppressed(page)).toBe(false);
+    // and a unit lost now raises the popup again
+    sim.faults.noGpsUnit = true;
+    await until(async () => {
+      if ((await visible(page, '#alertPp')) && (await page.locator('#alertPpHeader').innerText()) === 'Positioning device missing') return true;
+      await runLive(page, 1000);
+      return false;
+    }, 'the popup for the unit lost');
+    await page.clock.resume();
+  });
+
+  it('a file that cannot be read sends nothing, hides the notice and is logged', async () => {
+    const { app, page, sim } = await rtkOpen();
+    mkdirSync(join(app.storage, 'RTK'), { recursive: true });
+    const file = join(app.storage, 'RTK', 'gone.txt');
+    writeFileSync(file, '$PNVGRTK,MODE,2\n');
+    await page.click('#gpsUpload');
+    await browserAt(page, 'file:///');
+    await page.locator('#browseList button.browse-entry-btn', { hasText: /^RTK$/ }).click();
+    await browserAt(page, 'file:///RTK/');
+    const entry = page.locator('#browseList button.browse-entry-btn', { hasText: /^gone\.txt$/ });
+    await until(() => entry.isVisible(), 'the file listed');
+    // the card is pulled, or the file removed, between the listing and the tap
+    rmSync(file);
+    await entry.click();
+    await until(() => logged(app, 'RTK configuration could not be read').length > 0, 'the failure logged');
+    await until(async () => !(await visible(page, '#gpsUploadMsg')), 'the notice hidden');
+    expect(sendCalls(sim)).toEqual([]);
+    expect(await suppressed(page)).toBe(false);
   });
 });
 

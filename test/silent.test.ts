@@ -22,6 +22,7 @@ import {
   watchSenses,
   type RunningApp,
 } from './harness.ts';
+import { runLive } from './liveClock.ts';
 
 const owned = fileApps();
 type Sim = NonNullable<RunningApp['sim']>;
@@ -81,12 +82,19 @@ describe('a device that goes quiet', () => {
     sim.faults.jobSilent = 'formatSSD';
     await page.click('#formatStorage');
     await until(() => visible(page, '#formatStoragePp'), 'the format confirmation');
+    // the page clock stands still but for the test's steps: the minute counts from the 50 % frame alone
+    await pauseClock(page);
     await page.click('#formatStorageDelete');
-    await until(async () => (await page.locator('#formatBar').getAttribute('data-value')) === '50', 'the format at 50 %');
+    await until(async () => {
+      if ((await page.locator('#formatBar').getAttribute('data-value')) === '50') return true;
+      await page.clock.runFor(100);
+      return false;
+    }, 'the format at 50 %');
     await until(() => sim.state.job === null, 'the job gone quiet on the device');
-    await page.clock.runFor(59_000);
+    // the control channel answers all along: only the system channel's job is silent
+    await runLive(page, 59_000);
     expect(await visible(page, '#formatStorageProgressPp')).toBe(true);
-    await page.clock.runFor(1500);
+    await runLive(page, 1500);
     const text = await alertWith(page, 'Formatting the SSD failed');
     expect(text).toBe('The SSD could not be formatted. Reason: The camera reported no progress of the format for 60 s.');
     await shot(page, 'silent-format.png');
@@ -94,6 +102,7 @@ describe('a device that goes quiet', () => {
     await alertClose(page);
     expect(await answering(page)).toBe(true);
     await usable(page);
+    await page.clock.resume();
   });
 
   it('a control connection on which nothing answers is closed after 10 s, the crew told once, and back when the device answers', async () => {
@@ -148,7 +157,9 @@ describe('a device that goes quiet', () => {
     await page.check('input[name="ipType"][value="static"]');
     await page.fill('#ipField', '192.168.10.7');
     // the Wi-Fi drops as the mask arrives: the address is set, the rest of the batch never goes
+    const sent: { path: string; method: string; params: unknown[] }[] = [];
     sim.on('frame', (f) => {
+      sent.push({ path: f.path, ...(JSON.parse(f.data) as { method: string; params: unknown[] }) });
       if (f.path === '/' && f.data.includes('"GevPersistentSubnetMask"')) sim.faults.dropLink();
     });
     const down = new Promise<void>((resolve) => sim.once('down', () => resolve()));
@@ -160,12 +171,12 @@ describe('a device that goes quiet', () => {
     );
     await shot(page, 'silent-address-cut.png');
     await down;
-    const sent = sim.frames.filter((f) => f.path === '/').map((f) => JSON.parse(f.data) as { method: string; params: unknown[] });
-    expect(sent.filter((f) => f.method === 'setInt' || f.method === 'setBool').map((f) => f.params[0])).toEqual([
+    const control = sent.filter((f) => f.path === '/');
+    expect(control.filter((f) => f.method === 'setInt' || f.method === 'setBool').map((f) => f.params[0])).toEqual([
       'GevPersistentIPAddress',
       'GevPersistentSubnetMask',
     ]);
-    expect(sim.frames.filter((f) => f.path === '/system').map((f) => JSON.parse(f.data).method)).toEqual(['reset']);
+    expect(sent.filter((f) => f.path === '/system').map((f) => f.method)).toEqual(['reset']);
     await until(() => sim.state.up, 'the device back');
     await page.clock.runFor(61_000);
     await clockUntil(page, () => answering(page), 'the link after the reboot');
@@ -196,22 +207,22 @@ describe('the capture watchdog', () => {
     await pauseClock(page);
     sim.faults.captureStall = true;
     // 36 km/h and 5 m: three release distances take 1.5 s, so the 5 s floor is the bound
-    await page.clock.runFor(6000);
+    await runLive(page, 6000);
     const text = await alertWith(page, 'Recording stalled');
     expect(text).toMatch(/^The camera reports recording, but no image has been taken for \d s while the vehicle moves\.$/);
     expect(await page.locator('#alertPpOk').innerText()).toBe('Dismiss');
-    await page.clock.runFor(2000);
+    await runLive(page, 2000);
     const loud = await senses(page);
     expect(loud.sounds).toBeGreaterThan(0);
     expect(loud.flashes).toBeGreaterThan(0);
     await shot(page, 'watchdog-stalled.png');
     await alertClose(page);
     const quiet = await senses(page);
-    await page.clock.runFor(30_000);
+    await runLive(page, 30_000);
     expect((await senses(page)).sounds).toBe(quiet.sounds);
     expect(await watchdogAlerts(page)).toEqual(['Recording stalled']);
     // the minute is over and the stall is still there: it sounds again
-    await page.clock.runFor(31_000);
+    await runLive(page, 31_000);
     await alertWith(page, 'Recording stalled');
     await page.clock.resume();
   });
@@ -222,17 +233,20 @@ describe('the capture watchdog', () => {
     await until(() => sim.state.vehicle.speedKmh === 0, 'the car standing');
     // the last records of the stop have been taken
     await until(() => app$(page, (o) => Number(o.poll.recLast?.speed)).then((kmh) => kmh < 20), 'a record taken while braking');
-    await page.clock.runFor(60_000);
+    await runLive(page, 60_000);
     const seen = await senses(page);
-    expect(await watchdogAlerts(page)).toEqual([]);
+    // no alert at all: the link stayed up and the watchdog watched the whole minute
+    expect(seen.alerts).toEqual([]);
+    expect(await app$(page, (o) => o.control.connected && o.control.recording)).toBe(true);
     expect([seen.sounds, seen.flashes]).toEqual([0, 0]);
     await shot(page, 'watchdog-red-light.png');
   });
 
   it('in manual release nothing is raised, however far the car drives without an image', async () => {
     const { page } = await driving('manual');
-    await page.clock.runFor(60_000);
-    expect(await watchdogAlerts(page)).toEqual([]);
+    await runLive(page, 60_000);
+    expect((await senses(page)).alerts).toEqual([]);
     expect((await senses(page)).sounds).toBe(0);
+    expect(await app$(page, (o) => o.control.connected && o.control.recording)).toBe(true);
   });
 });

@@ -54,6 +54,9 @@ beforeEach(() => {
   control.socket = null;
   control.lastId = 0;
   control.cbArr.clear();
+  control.quietT = null;
+  control.quietId = null;
+  control.silenceTold = false;
 });
 
 afterEach(() => {
@@ -362,6 +365,76 @@ describe('a device gone silent on an open connection', () => {
     call(vi.fn(), 'getInt', ['StorageUsage']);
     vi.advanceTimersByTime(SILENCE.controlMs);
     expect(alerts).toHaveLength(2);
+  });
+
+  it('closes the channel when one request stays unanswered, however busily the device answers the ones after it', () => {
+    const s = connected();
+    const lost = vi.fn();
+    call(lost, 'getString', ['DeviceID']);
+    // the status poll goes on every second, each request answered at once, events in between
+    for (let i = 1; i < SILENCE.controlMs / 1000; i++) {
+      vi.advanceTimersByTime(1000);
+      call(vi.fn(), 'getInt', ['StorageUsage']);
+      s.frame({ channel: 'control', id: i, result: i });
+      s.frame({ channel: 'message', method: 'paramEvent', params: { name: 'RecordedImageCount', value: i } });
+      expect(control.connected).toBe(true);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(control.connected).toBe(false);
+    expect(lost).not.toHaveBeenCalled();
+    expect(alerts).toEqual([['silentControlHeader', 'silentControl']]);
+  });
+
+  it('after an outage, a request lost in it ends the connection without a second message; a new one answered in full resets it', () => {
+    const s = connected();
+    call(vi.fn(), 'getString', ['DeviceID']);
+    vi.advanceTimersByTime(SILENCE.controlMs);
+    expect(alerts).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    // the link carries again, but the session's first question went into the void
+    const again = last();
+    expect(again).not.toBe(s);
+    again.accept();
+    call(vi.fn(), 'getString', ['DeviceID']);
+    for (let i = 1; i <= SILENCE.controlMs / 1000; i++) {
+      call(vi.fn(), 'getInt', ['StorageUsage']);
+      again.frame({ channel: 'control', id: i, result: i });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(control.connected).toBe(false);
+    expect(alerts).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    last().accept();
+    call(vi.fn(), 'getString', ['DeviceID']);
+    last().frame({ channel: 'control', id: 0, result: 'D1' });
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    vi.advanceTimersByTime(SILENCE.controlMs);
+    expect(alerts).toHaveLength(2);
+  });
+
+  it('keeps the bound for the requests still waiting when the one it counted for is answered late', () => {
+    const s = connected();
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    vi.advanceTimersByTime(SILENCE.controlMs - 100);
+    const second = vi.fn();
+    call(second, 'getInt', ['StorageUsage']);
+    s.frame({ channel: 'control', id: 0, result: 0 });
+    vi.advanceTimersByTime(SILENCE.controlMs - 1);
+    expect(control.connected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(control.connected).toBe(false);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('keeps the bound when a completion throws', () => {
+    const s = connected();
+    call(() => {
+      throw new Error('a fault of the waiter');
+    }, 'getInt', ['StorageUsage']);
+    call(vi.fn(), 'getInt', ['StorageUsage']);
+    expect(() => s.frame({ channel: 'control', id: 0, result: 0 })).toThrow('a fault of the waiter');
+    vi.advanceTimersByTime(SILENCE.controlMs);
+    expect(control.connected).toBe(false);
   });
 
   it.each([

@@ -4,17 +4,19 @@
  * replies and parameter events. Addresses derive from `cameraUrl`; the channel reconnects
  * 1000 ms after every close for as long as the app runs.
  *
- * A half-open link (the socket open, nothing crossing it) closes nothing by itself: when the
- * device has sent nothing for a while although requests wait, the channel is closed as if
- * dropped, so every waiter hears of it and the reconnect begins. The operator is told once,
- * until the device answers again.
+ * A half-open link (the socket open, nothing crossing it) closes nothing by itself: when a
+ * request has waited for its reply for longer than the bound, the channel is closed as if
+ * dropped, so every waiter hears of it and the reconnect begins. The bound is kept for the
+ * oldest request still waiting, not for the device's last word: a request the device lost
+ * while it answers the ones after it would otherwise leave its waiter (the session's reading
+ * of the device, say) waiting for ever. The operator is told once, until the device has
+ * answered everything it was asked.
  */
 import { platform } from '../platform/index.ts';
 import type { DeviceSocket } from '../platform/socket.ts';
 import { after } from '../platform/timers.ts';
 import { lang } from '../lang/lang.ts';
 import { init } from '../shell/init.ts';
-import { alert } from '../shell/popups.ts';
 import { DeviceSilent, SILENCE } from './silence.ts';
 import { state as control, type Completion } from './state.ts';
 import { hooks } from './hooks.ts';
@@ -101,8 +103,7 @@ function detach(socket: DeviceSocket): void {
 }
 
 export function close(options?: CloseOptions): void {
-  control.quietT?.cancel();
-  control.quietT = null;
+  quietStop();
   if (control.socket) {
     detach(control.socket);
     control.socket = null;
@@ -146,28 +147,54 @@ export function call(done: Completion | null, method: Method, params: unknown[])
   const id = control.lastId++;
   if (done) control.cbArr.set(id, done);
   socket.send(JSON.stringify({ channel: 'control', id, method, params }));
-  if (done) control.quietT ??= after(SILENCE.controlMs, silent);
+  if (done && control.quietId === null) quietStart(id);
 }
 
-/** The device has said nothing for the bound while requests wait: the link is as good as gone. */
-function silent(): void {
+function quietStop(): void {
+  control.quietT?.cancel();
   control.quietT = null;
-  // the replies came meanwhile
-  if (control.cbArr.size === 0) return;
+  control.quietId = null;
+}
+
+function quietStart(id: number): void {
+  control.quietT?.cancel();
+  control.quietId = id;
+  control.quietT = after(SILENCE.controlMs, silent);
+}
+
+/** The oldest request has waited the bound for its reply: the link is as good as gone. */
+function silent(): void {
+  const id = control.quietId;
+  control.quietT = null;
+  control.quietId = null;
+  // answered meanwhile: the bound goes on for what still waits
+  if (id === null || !control.cbArr.has(id)) {
+    const oldest = control.cbArr.keys().next();
+    if (!oldest.done) quietStart(oldest.value);
+    return;
+  }
   const error = new DeviceSilent('silentControl', SILENCE.controlMs);
   init.log('WS', error.message);
   if (!control.silenceTold) {
     control.silenceTold = true;
-    alert(lang._('silentControlHeader'), error.message);
+    init.alert(lang._('silentControlHeader'), error.message);
   }
   close();
 }
 
-/** Anything from the device shows it is there: the bound starts again for what still waits. */
+/**
+ * A frame from the device has been handled. The bound moves on to the oldest request still
+ * waiting once the one it bounded is answered (ids only grow, and the map keeps the order in
+ * which they were sent). The device counts as answering again, for the operator's message,
+ * only once nothing it was asked waits any more: a link that carries again while a request
+ * lost in the outage still waits is closed by the bound without a second message.
+ */
 function heard(): void {
-  control.quietT?.cancel();
-  control.quietT = control.cbArr.size > 0 ? after(SILENCE.controlMs, silent) : null;
-  control.silenceTold = false;
+  const oldest = control.cbArr.keys().next();
+  if (oldest.done) {
+    quietStop();
+    control.silenceTold = false;
+  } else if (oldest.value !== control.quietId) quietStart(oldest.value);
 }
 
 interface Frame {
@@ -180,7 +207,14 @@ interface Frame {
 }
 
 export function message(text: string): void {
-  heard();
+  try {
+    frameHandle(text);
+  } finally {
+    heard();
+  }
+}
+
+function frameHandle(text: string): void {
   let frame: Frame;
   try {
     frame = JSON.parse(text) as Frame;

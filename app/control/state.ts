@@ -40,8 +40,10 @@ export const state = {
   socket: null as DeviceSocket | null,
   /** the pending reconnect */
   closeT: null as TimerHandle | null,
-  /** the bound on the device's silence while requests wait for their replies */
+  /** the bound on the wait of the oldest request still waiting for its reply */
   quietT: null as TimerHandle | null,
+  /** the id of the request `quietT` bounds */
+  quietId: null as number | null,
   /** the operator was told the device went silent, and it has not answered since */
   silenceTold: false,
   device: {} as DeviceInfo,

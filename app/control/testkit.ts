@@ -96,6 +96,7 @@ export function resetControl(): void {
   control.closeT = null;
   control.quietT?.cancel();
   control.quietT = null;
+  control.quietId = null;
   control.silenceTold = false;
   control.connected = false;
   control.recording = false;
