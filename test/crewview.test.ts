@@ -408,6 +408,8 @@ describe('confirmations a driver can see', () => {
     expect(release.fontPx).toBeGreaterThanOrEqual(28);
     const shown = Number(/Image (\d+)/.exec(release.text)![1]);
     expect(shown).toBeLessThanOrEqual(sim.state.storedImages.length);
+    // the vehicle marker at its place stays clear of the bars too
+    expect((await placed(page, '.car-control')).covers).toEqual([]);
     await shot(page, `confirm-release-${size}.png`);
 
     // A landmark on its panel: the label of the icon.
@@ -418,6 +420,9 @@ describe('confirmations a driver can see', () => {
     expect((await placed(page, '#releaseFlash')).text).toBe('Mark_line\nOn for every image');
     expect((await placed(page, '#releaseFlash')).inView).toBe(true);
     await shot(page, `confirm-landmark-${size}.png`);
+    // it belongs to the panel it was given on
+    await tapMenu(page, 'map');
+    expect(await page.locator('#releaseFlash').isVisible()).toBe(false);
   });
 });
 
