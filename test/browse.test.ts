@@ -112,9 +112,9 @@ describe('the project settings and the file browser', () => {
     expect(await page.locator('#browsePg').isVisible()).toBe(false);
     expect((await stored(page)).mapSource).toBe('file:///jobs/tiles-link/tiles.sqlitedb');
     await until(() => app$(page, (o) => !!o.olmap.tileDb && o.olmap.sourceKind === 'db'), 'the tile database open');
-    // the panel is filled again on "Main"; the source line shows the location, not in red
-    expect(await page.locator('#settingsMainTab').isVisible()).toBe(true);
-    await tab(page, 'settingsMapTab');
+    // the panel is filled again on the tab the operator was on; the source line shows the location, not in red
+    expect(await page.locator('#settingsMapTab').isVisible()).toBe(true);
+    expect(await page.locator('#settingsMainTab').isVisible()).toBe(false);
     expect(await sourceLine.innerText()).toBe('file:///jobs/tiles-link/tiles.sqlitedb');
     expect(await sourceLine.evaluate((el) => el.classList.contains('red'))).toBe(false);
 

@@ -408,6 +408,8 @@ describe('confirmations a driver can see', () => {
     expect(release.fontPx).toBeGreaterThanOrEqual(28);
     const shown = Number(/Image (\d+)/.exec(release.text)![1]);
     expect(shown).toBeLessThanOrEqual(sim.state.storedImages.length);
+    // the vehicle marker at its place stays clear of the bars too
+    expect((await placed(page, '.car-control')).covers).toEqual([]);
     await shot(page, `confirm-release-${size}.png`);
 
     // A landmark on its panel: the label of the icon.
@@ -418,5 +420,40 @@ describe('confirmations a driver can see', () => {
     expect((await placed(page, '#releaseFlash')).text).toBe('Mark_line\nOn for every image');
     expect((await placed(page, '#releaseFlash')).inView).toBe(true);
     await shot(page, `confirm-landmark-${size}.png`);
+    // it belongs to the panel it was given on
+    await tapMenu(page, 'map');
+    expect(await page.locator('#releaseFlash').isVisible()).toBe(false);
+  });
+});
+
+describe('language names in scripts the system has no font for', () => {
+  /** The fonts Chromium drew a node's text with, read from its layout. */
+  async function fontsOf(page: Page, selector: string): Promise<{ familyName: string; isCustomFont: boolean; glyphCount: number }[]> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    return fonts;
+  }
+
+  it.each([
+    ['zh', '中文简体'],
+    ['kr', '한국어'],
+  ])('%s: "%s" in the language list is drawn with the shipped font', async (code, name) => {
+    const app = await open();
+    const page = app.page;
+    await tapMenu(page, 'lang');
+    const own = `#langList [data-lang="${code}"] .lang-name > span:first-child`;
+    await until(async () => (await page.locator(own).count()) > 0, 'the language list');
+    expect(await page.locator(own).innerText()).toBe(name);
+    await page.evaluate(() => document.fonts.ready);
+    await until(async () => {
+      const fonts = await fontsOf(page, own);
+      return fonts.length > 0 && fonts.every((f) => f.isCustomFont) && fonts.reduce((n, f) => n + f.glyphCount, 0) === [...name].length;
+    }, `every letter of ${name} from the shipped font`);
+    await shot(page, `lang-list-cjk-${code}.png`);
   });
 });

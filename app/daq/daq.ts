@@ -14,7 +14,7 @@ import { customStringOff, customStringOn, customStringOne, triggerManual } from 
 import { lang } from '../lang/lang.ts';
 import { locationJoin } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
-import { flashDetail, flashShow } from '../shell/flash.ts';
+import { flashDetail, flashHide, flashShow } from '../shell/flash.ts';
 import { init } from '../shell/init.ts';
 import { track } from '../track/track.ts';
 import { hooks } from './hooks.ts';
@@ -82,6 +82,8 @@ export const daq = {
   /** Called once the app folder and the brand are known. */
   init(): void {
     v().bindRelease((btn) => daq.releasePress(btn));
+    // a confirmation belongs to the screen it was given on: another panel's values stay clear
+    init.on('menu.open', () => flashHide());
     daq.iconsCopy((err) => {
       if (err) {
         init.log('Landmark icons could not be copied', err);

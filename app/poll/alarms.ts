@@ -12,6 +12,7 @@ import { init } from '../shell/init.ts';
 import type { PopupText } from '../shell/popups.ts';
 import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
+import { correctionAgeOld } from './correctionAge.ts';
 import type { BaseStationStatus, TelemetryRecord } from '../platform/common/records.ts';
 import { state } from './state.ts';
 
@@ -20,9 +21,7 @@ export const FLASH_MS = 500;
 export const CON_ALARM_DELAY_MS = 30_000;
 /** MB: below this the storage alarm stops the tour */
 export const STORAGE_ALARM_MB = 1000;
-/** seconds of correction age that raise the alarm; 999 means no age is known */
-export const BS_MAX_AGE = 60;
-export const BS_NO_AGE = 999;
+export { BS_MAX_AGE, BS_NO_AGE } from './correctionAge.ts';
 export const CAPTION_RESTORE_MS = 500;
 export const DEFAULT_MAX_SPEED = 110;
 export const DEFAULT_BS_TIMEOUT = 60;
@@ -178,7 +177,7 @@ function bsTimeoutMs(): number {
 /** Each parsed base-station status of a displayed record. */
 export function bsTick(status: BaseStationStatus): void {
   const age = status.age;
-  if (!(age > BS_MAX_AGE && age !== BS_NO_AGE)) {
+  if (!correctionAgeOld(age)) {
     bsAlarmOff();
     bsAlarmMenuOff();
     return;

@@ -196,6 +196,15 @@ describe('positioning rows', () => {
       ['RTCM messages received: 120, No errors: 118, With errors: 2', 'green'],
     ]);
   });
+
+  it.each([
+    [60, 'green'],
+    [61, 'red'],
+    [999, 'green'],
+  ])('the RTCM data age of %i s is shown %s, as the alarm takes it', (age, colour) => {
+    const rows = baseStationRows({ nmea: 'x', total: 1, bad: 0, good: 1, dist: 10, age });
+    expect(shown(rows.rtcmDataAge)?.[1]).toBe(colour);
+  });
 });
 
 describe('the positioning device popup', () => {

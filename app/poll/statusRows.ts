@@ -5,6 +5,7 @@
  * Nothing here touches the screen; status.ts writes the rows.
  */
 import { formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
+import { correctionAgeOld } from './correctionAge.ts';
 import type { BaseStationStatus, StatusRecord, StorageRecord, TelemetryRecord } from '../platform/common/records.ts';
 
 /**
@@ -260,7 +261,8 @@ export function baseStationRows(status: BaseStationStatus): Record<(typeof RTK_R
   const n = (v: number) => (Number.isFinite(v) ? String(v) : '');
   return {
     rtkBaseStationDistance: { parts: [label('rtkBaseStationDistance'), text(' '), iso(text(n(status.dist)))], red: false },
-    rtcmDataAge: { parts: [label('rtcmDataAge'), text(' '), iso(text(n(status.age)))], red: false },
+    // highlighted while its age keeps the alarm raised
+    rtcmDataAge: { parts: [label('rtcmDataAge'), text(' '), iso(text(n(status.age)))], red: correctionAgeOld(status.age) },
     rtcmMessages: {
       parts: [label('rtcmMessages'), text(' '), iso({ key: 'rtcmMessagesVal', args: [n(status.total), n(status.good), n(status.bad)] })],
       red: false,

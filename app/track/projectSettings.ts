@@ -150,12 +150,18 @@ export function settingsTabTap(tab: HTMLElement): void {
   if (page) tabShow(page);
 }
 
-/** "Options" of a project entry: fills the panel from the current project and opens it on "Main". */
-export function settingsProject(btn?: Element | null): void {
+/** The page of the tab shown now, or none. */
+function tabShown(): string | null {
+  if (!hasDom()) return null;
+  return document.querySelector<HTMLElement>(`#${PANEL} .settings-tab.active`)?.dataset.page ?? null;
+}
+
+/** "Options" of a project entry: fills the panel from the current project and opens it on "Main" (or on `page`). */
+export function settingsProject(btn?: Element | null, page: string = TAB_PAGES[0]): void {
   if (btn) init.btnClicked(btn);
   if (!hasDom() || !state.currProject) return;
   settingsFill();
-  tabShow(TAB_PAGES[0]);
+  tabShow(TAB_PAGES.includes(page) ? page : TAB_PAGES[0]);
   for (const p of document.querySelectorAll<HTMLElement>('.panel')) p.hidden = true;
   const panel = el(PANEL);
   if (panel) {
@@ -172,13 +178,15 @@ export function settingsProject(btn?: Element | null): void {
 function browseFor(options: BrowseOptions, chosen: (location: string, project: ProjectRecord) => void): void {
   const project = state.currProject;
   if (!project) return;
+  // the panel opens again on the tab the operator was on
+  const page = tabShown() ?? TAB_PAGES[0];
   hooks.browseOpen(options, (error, location) => {
     if (error) {
       init.log('File browser', String((error as Error)?.message ?? error));
       return;
     }
     if (location) chosen(location, project);
-    settingsProject();
+    settingsProject(null, page);
   });
 }
 

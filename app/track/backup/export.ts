@@ -263,8 +263,17 @@ function exportAsk(btn: Element, kind: 'tour' | 'project', index: number, name: 
     if (nameEl) nameEl.textContent = name;
     document.getElementById('exportTourHeader')!.hidden = kind !== 'tour';
     document.getElementById('exportProjectHeader')!.hidden = kind !== 'project';
+    for (const r of document.querySelectorAll<HTMLInputElement>('#exportTourPp input[name="exportFormat"]')) r.onchange = exportPointsSync;
+    exportPointsSync();
   }
   init.popupActiveClose(() => init.toolkitOpen('exportTourPp'));
+}
+
+/** The points option is GeoJSON's alone: offered only while GeoJSON is chosen. */
+function exportPointsSync(): void {
+  const points = document.querySelector<HTMLInputElement>('#exportTourPoints');
+  const format = document.querySelector<HTMLInputElement>('#exportTourPp input[name="exportFormat"]:checked')?.value;
+  if (points) points.disabled = format !== 'geojson';
 }
 
 /** The export button of a tour row: the popup that asks for the format. */
