@@ -17,7 +17,7 @@ import { startHost } from '../host/server.ts';
 import { closeBrowser, getBrowser, pageBundle } from '../test/harness.ts';
 import { Coverage, type DrivenPosition } from '../app/survey/coverage.ts';
 import { planRead, planSegments, type Segment } from '../app/survey/plan.ts';
-import { pageCpuMs, pageHeap } from './pagekit.ts';
+import { cpuMs, pageCpuMs, pageHeap } from './pagekit.ts';
 import type { SurveyBenchPage } from './surveyPage.ts';
 
 const PLAN = join(import.meta.dirname, '..', 'test', 'fixtures', 'survey', 'vienna-streets.geojson');
@@ -112,14 +112,21 @@ export default async function run(): Promise<void> {
     const tours = await on((b, a) => b.toursRead(a), TOURS);
     const pageRuns: { ms: number; coveredM: number }[] = [];
     const nodeRuns: { ms: number; coveredM: number }[] = [];
+    const where: { script: number; task: number; host: number }[] = [];
     for (let r = 0; r < 3; r++) {
+      const p0 = await pageCpuMs(cdp);
+      const h0 = cpuMs();
       pageRuns.push(await on((b) => b.recompute(), null));
+      const h1 = cpuMs();
+      const p1 = await pageCpuMs(cdp);
+      where.push({ script: p1.script - p0.script, task: p1.task - p0.task, host: h1 - h0 });
       nodeRuns.push(recomputeInNode(segments, tours));
     }
     for (let r = 0; r < 3; r++) {
       console.log(
         `recompute ${TOURS} × ${ROWS} rows: page ${pageRuns[r].ms.toFixed(0)} ms, Node ${nodeRuns[r].ms.toFixed(0)} ms: ratio ${(pageRuns[r].ms / nodeRuns[r].ms).toFixed(2)}` +
-          ` (covered ${(pageRuns[r].coveredM / 1000).toFixed(2)} km in the page, ${(nodeRuns[r].coveredM / 1000).toFixed(2)} km in Node)`,
+          ` (covered ${(pageRuns[r].coveredM / 1000).toFixed(2)} km in the page, ${(nodeRuns[r].coveredM / 1000).toFixed(2)} km in Node;` +
+          ` page script ${where[r].script.toFixed(0)} ms, page tasks ${where[r].task.toFixed(0)} ms, host CPU ${where[r].host.toFixed(0)} ms (this process))`,
       );
     }
   } finally {
