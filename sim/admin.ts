@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { listen, stop } from './channels.ts';
 import { DeviceError } from './errors.ts';
+import type { RouteDrive } from './drive.ts';
 import { FaultInputError, type Faults } from './faults.ts';
 
 export interface AdminTarget {
@@ -11,6 +12,8 @@ export interface AdminTarget {
   /** sets device parameters, read-only ones too; all or nothing */
   setParams(values: Record<string, unknown>): void;
   advance(ms: number): void;
+  /** drives a given route (null: back to the Ring); gives its state */
+  route(spec: RouteDrive | null): unknown;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -22,6 +25,7 @@ export const ADMIN_ROUTES = {
   'POST /params': 'a JSON object of parameter names and values, read-only parameters included',
   'POST /reset': 'back to a fresh device, all faults off',
   'POST /advance': '{"ms": N}: move the device clock on by N ms at once',
+  'POST /route': '{"route": GPX or GeoJSON line (text or object), "speedKmh": N, "stretches": [{"fromM", "toM", "faults": {switches}}]}: drive it; {"route": null}: back to the Ring',
 } as const;
 
 class BadRequest extends Error {
@@ -88,6 +92,11 @@ export class AdminServer {
         }
         t.advance(ms);
         return json(res, 200, { ok: true });
+      }
+      case 'POST /route': {
+        const body = (await readJson(req)) as { route?: unknown } | null;
+        if (!body || typeof body !== 'object' || !('route' in body)) throw new BadRequest('Expected {"route": GPX or GeoJSON, or null}');
+        return json(res, 200, { route: t.route(body.route === null ? null : (body as RouteDrive)) });
       }
     }
     const known = Object.keys(ADMIN_ROUTES).some((r) => r.endsWith(` ${path}`)) || path === '/';

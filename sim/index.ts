@@ -5,6 +5,7 @@ import { BatterySensor, type SensorState } from './battery.ts';
 import { CHANNEL_PORT, ChannelServer, type ChannelPath } from './channels.ts';
 import { ControlChannel } from './control.ts';
 import { Device, type ImageEvent, type StoredImage } from './device.ts';
+import { RouteDriver, type RouteDrive, type RouteState } from './drive.ts';
 import { Faults, type FaultSwitches } from './faults.ts';
 import { DeviceHttp, TELEMETRY_PATH, TILE_PREFIX, type UploadInfo } from './http.ts';
 import type { ParamValue } from './params.ts';
@@ -18,6 +19,7 @@ export type { TelemetryRecord } from './telemetry.ts';
 export type { ImageEvent, StoredImage } from './device.ts';
 export { ErrorCode } from './errors.ts';
 export { CHANNEL_PORT } from './channels.ts';
+export { routeWaypoints, type RouteDrive, type RouteState, type RouteStretch } from './drive.ts';
 
 export interface SimulatorOptions {
   /** loopback address all endpoints listen on; default 127.0.0.1 */
@@ -40,6 +42,8 @@ export interface SimulatorOptions {
   manualClock?: boolean;
   /** device clock at start, ms since 1970; default now */
   startTime?: number;
+  /** a route to drive instead of the Ring (GPX or GeoJSON line), its speed and its faulty stretches */
+  route?: RouteDrive;
 }
 
 /** a text frame a client sent on the control (/) or system (/system) channel */
@@ -80,6 +84,8 @@ export interface SimState {
   /** bytes that crossed the HTTP side (telemetry, previews, tiles, uploads), headers included */
   http: { bytesOut: number; bytesIn: number };
   faults: FaultSwitches;
+  /** the given route being driven, or null on the Ring */
+  route: RouteState | null;
   battery: SensorState;
   framesReceived: number;
   /** the latest 100 frames received */
@@ -126,6 +132,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
   private closed: Promise<void> | null = null;
   private powerChain: Promise<void> = Promise.resolve();
   private readonly manualClock: boolean;
+  private readonly driver: RouteDriver;
 
   /** use `startSimulator` */
   constructor(opts: SimulatorOptions = {}) {
@@ -156,6 +163,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       reset: () => this.reset(),
       setParams: (values) => this.device.adminSetAll(values),
       advance: (ms) => this.advance(ms),
+      route: (spec) => (spec === null ? (this.driver.stop(), null) : this.driveRoute(spec)),
     });
     this.sensor = new BatterySensor(() => this.device.now(), this.faults, this.timers, opts.seed ?? 1);
     this.device.on('image', (e) => this.emit('image', e));
@@ -170,6 +178,18 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       this.emit('up');
     }));
     this.manualClock = opts.manualClock ?? false;
+    this.driver = new RouteDriver(this.device, this.faults, opts.seed ?? 1);
+    if (opts.route) this.driver.drive(opts.route);
+  }
+
+  /** drives a given route from here on (a bad one is refused whole and nothing changes) */
+  driveRoute(spec: RouteDrive): RouteState {
+    return this.driver.drive(spec);
+  }
+
+  /** back to the Ring */
+  routeStop(): void {
+    this.driver.stop();
   }
 
   get cameraUrl(): string {
@@ -227,6 +247,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
       connections: { control: this.control.count, system: this.system.count },
       http: this.http.traffic(),
       faults: this.faults.snapshot(),
+      route: this.driver.state(),
       battery: this.sensor.state,
       framesReceived: this.framesReceived,
       frames: this.frames.slice(-100),
@@ -237,6 +258,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
   /** moves device time on by `ms` at once (with or without the simulator's own clock) */
   advance(ms: number): void {
     this.device.advance(ms);
+    this.driver.tick();
   }
 
   /** sets a device parameter from outside, read-only ones included (a test's or trainer's hand) */
@@ -250,6 +272,8 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
     this.frames.length = 0;
     this.framesReceived = 0;
     this.device.factoryReset();
+    // a given route is the simulator's, not the device's: the new vehicle drives it too
+    this.driver.place();
     this.sensor.recharge();
   }
 
@@ -272,6 +296,7 @@ export class Simulator extends EventEmitter<SimulatorEvents> {
         const elapsed = Math.min(now - last, 1000);
         last = now;
         this.device.advance(elapsed * this.speedFactor);
+        this.driver.tick();
       }, TICK_MS);
     }
   }

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
 import { app$, mapSettled, shot, sql, until, type RunningApp } from './harness.ts';
-import { alertOk, browserAt, enter, openAtWork } from './mapkit.ts';
+import { alertOk, browserAt, enter, openAtWork, simState } from './mapkit.ts';
 
 const apps = fileApps();
 const PLAN = join(import.meta.dirname, 'fixtures', 'survey', 'vienna-streets.geojson');
@@ -222,5 +222,65 @@ describe('a survey plan', () => {
       return true;
     }, 'the coverage after the reload');
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
+  });
+
+  it('marks poor exactly the stretches of a given route the simulator drove with stale corrections and too wide a spacing', async () => {
+    const app = await open();
+    const { page, sim } = app;
+    sim!.setParam('TriggerGPSType', 'NMEA');
+    await app$(page, (o) => { o.init.cfg.gpsType = 'NMEA'; });
+    // the Prater's long straight bridleway, a street of the plan, driven from its first point on
+    const plan = JSON.parse(readFileSync(PLAN, 'utf8')) as { features: { properties: { name?: string }; geometry: unknown }[] };
+    const street = plan.features.find((f) => f.properties.name === 'Zureitweg')!;
+    const stale = { fromM: 600, toM: 1100 };
+    const wide = { fromM: 1500, toM: 2000 };
+
+    await importPlan(page);
+    await until(async () => (await summary(page))?.fileName === 'vienna-streets.geojson', 'the plan imported');
+    await surveyPopup(page);
+    await page.locator('details.survey-settings summary').click();
+    await page.selectOption('#surveyRequiredFix', 'rtkFixed');
+    await page.click('#surveyClose');
+    await app$(page, (o) => void o.track.startPress(document.querySelector<HTMLButtonElement>('#projectList details[open] button[data-action="start"]')));
+    await until(() => app$(page, (o) => !!o.track.curr), 'the tour recording');
+    // from here on the vehicle drives the street
+    sim!.driveRoute({ route: street.geometry as object, speedKmh: 40, stretches: [{ ...stale, faults: { oldCorrection: true } }] });
+
+    const at = async () => Number((await simState(app)).route?.atM);
+    // the images 20 m apart over the second stretch, where the project asks for 5 m
+    await until(async () => (await at()) >= wide.fromM, 'the stretch released too widely', 180_000);
+    sim!.setParam('TriggerDistanceMeters', 20);
+    await until(async () => (await at()) >= wide.toM, 'the end of that stretch', 180_000);
+    sim!.setParam('TriggerDistanceMeters', 5);
+    await until(async () => (await at()) >= 2600, 'the drive past both stretches', 180_000);
+    await app$(page, (o) => void o.track.stopTrack(false));
+    await until(() => app$(page, (o) => !o.track.curr), 'the tour stopped');
+    await until(async () => !(await app$(page, (o) => o.track.recBuf.length > 0)), 'the buffer flushed');
+
+    // the street's segments by their distance along it: poor just where the faults were, with their reasons
+    const segs = await sql<{ seg: number; length_m: number; state: string; reason: string }>(page, `SELECT seg, length_m, state, reason FROM survey_segment WHERE name = 'Zureitweg' ORDER BY seg`);
+    let along = 0;
+    const placed = segs.map((g) => {
+      const mid = along + g.length_m / 2;
+      along += g.length_m;
+      return { ...g, mid };
+    });
+    const within = (m: number, r: { fromM: number; toM: number }, slackM: number) => m >= r.fromM - slackM && m <= r.toM + slackM;
+    // the whole street is in the plan, about 3.5 km
+    expect(Math.abs(along - 3526) / 3526).toBeLessThan(0.01);
+    const driven = placed.filter((g) => g.mid > 20 && g.mid < 2580);
+    // everything driven is covered
+    expect(driven.filter((g) => g.state === 'none').map((g) => Math.round(g.mid))).toEqual([]);
+    // the poor ones lie in the stretches (a segment, an image and a record's step of slack at either end) and carry the stretch's reason
+    for (const g of driven.filter((x) => x.state === 'poor')) {
+      if (within(g.mid, stale, 25)) expect(g.reason, `${Math.round(g.mid)} m`).toMatch(/correction/);
+      else if (within(g.mid, wide, 45)) expect(g.reason, `${Math.round(g.mid)} m`).toBe('spacing');
+      else throw new Error(`a poor segment at ${Math.round(g.mid)} m, outside both stretches (${g.reason})`);
+    }
+    // and the stretches' insides are poor throughout, the rest good
+    for (const g of driven) {
+      if (within(g.mid, { fromM: stale.fromM + 25, toM: stale.toM - 25 }, 0) || within(g.mid, { fromM: wide.fromM + 45, toM: wide.toM - 45 }, 0)) expect(g.state, `${Math.round(g.mid)} m`).toBe('poor');
+      else if (!within(g.mid, stale, 25) && !within(g.mid, wide, 45)) expect(g.state, `${Math.round(g.mid)} m`).toBe('good');
+    }
   });
 });

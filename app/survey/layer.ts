@@ -3,8 +3,8 @@
  * The plan on the map: one line feature per segment, styled by its state. Each state has its
  * own colour (a palette that colour-blind crews tell apart) and its own dash pattern; what was
  * driven lies on a dark casing that keeps it readable over any tiles, what is still to drive is a
- * thin dashed line without one. The light theme draws it a little wider. A
- * change of coverage restyles only the features whose state changed.
+ * thin dashed line without one. The light theme draws it a little wider. A change of coverage
+ * redraws only the lines whose segments changed state.
  */
 import Feature from 'ol/Feature.js';
 import type { FeatureLike } from 'ol/Feature.js';
@@ -49,11 +49,31 @@ function stylesOf(state: SegmentState, theme: Theme): Style[] {
 
 export type SegmentFeature = Feature<LineString>;
 
-/** The plan's layer and its features, by segment number. */
+/** segments of a plan line drawn as one piece at most: what one change of state redraws */
+export const PIECE_SEGMENTS = 24;
+
+const STATE_CODE: Record<SegmentState, number> = { none: 0, poor: 1, unknown: 2, good: 3 };
+const CODE_STATE: SegmentState[] = ['none', 'poor', 'unknown', 'good'];
+
+/**
+ * The plan's layer. Segments are not drawn one feature each: the consecutive segments of a plan
+ * line that share a state and join end to start form one feature, so a district of 50 000
+ * segments is a few thousand lines on the map. A change of state redraws the features of the
+ * lines whose segments changed, and nothing else.
+ */
 export class PlanLayer {
   readonly source = new VectorSource<SegmentFeature>({ wrapX: false });
   readonly layer: VectorLayer<VectorSource<SegmentFeature>>;
-  private features: SegmentFeature[] = [];
+  /** the state drawn per segment, as `STATE_CODE` */
+  private drawn = new Uint8Array(0);
+  /** the first segment of each plan line, and one past its last */
+  private lineFirst: number[] = [];
+  private lineEnd: number[] = [];
+  /** each plan line's features */
+  private lineFeatures: SegmentFeature[][] = [];
+  /** the segments' points in the map's projection, flat (x, y, x, y, …), and where each segment's begin */
+  private flat = new Float64Array(0);
+  private flatAt = new Uint32Array(0);
   private theme: Theme = 'dark';
   private readonly styles = new Map<string, Style[]>();
 
@@ -82,36 +102,123 @@ export class PlanLayer {
   /** Draws a plan afresh, each segment in its state. */
   show(segments: readonly Segment[], cov: Coverage): void {
     this.source.clear(true);
-    this.features = segments.map((s, i) => {
-      const f = new Feature({ geometry: new LineString(s.coords.map((c) => fromLonLat(c))), state: cov.stateOf(i).state }) as SegmentFeature;
-      f.setId(i);
-      return f;
+    this.drawn = new Uint8Array(segments.length);
+    this.lineFirst = [];
+    this.lineEnd = [];
+    this.lineFeatures = [];
+    this.flatAt = new Uint32Array(segments.length + 1);
+    let points = 0;
+    segments.forEach((s, i) => {
+      this.flatAt[i] = 2 * points;
+      points += s.coords.length;
     });
-    this.source.addFeatures(this.features);
+    this.flatAt[segments.length] = 2 * points;
+    this.flat = new Float64Array(2 * points);
+    segments.forEach((s, i) => {
+      let k = this.flatAt[i];
+      for (const c of s.coords) {
+        const [x, y] = fromLonLat(c);
+        this.flat[k++] = x;
+        this.flat[k++] = y;
+      }
+    });
+    segments.forEach((s, i) => {
+      this.drawn[i] = STATE_CODE[cov.stateOf(i).state];
+      // segments come in line order; a long line is drawn in pieces, so that a change redraws little
+      const piece = this.lineFirst.length ? i - this.lineFirst[this.lineFirst.length - 1] : 0;
+      if (i === 0 || s.line !== segments[i - 1].line || piece >= PIECE_SEGMENTS) {
+                this.lineFirst.push(i);
+        this.lineEnd.push(i + 1);
+      } else this.lineEnd[this.lineEnd.length - 1] = i + 1;
+    });
+    const all: SegmentFeature[] = [];
+    for (let l = 0; l < this.lineFirst.length; l++) {
+      const fs = this.lineDraw(l);
+      this.lineFeatures.push(fs);
+      for (const f of fs) all.push(f);
+    }
+    this.source.addFeatures(all);
+  }
+
+  /** The features of one plan line: its runs of one state, each joined end to start. */
+  private lineDraw(l: number): SegmentFeature[] {
+    const out: SegmentFeature[] = [];
+    const flat = this.flat;
+    const at = this.flatAt;
+    let coords: number[] = [];
+    let state = -1;
+    const flush = () => {
+      if (coords.length > 2) out.push(new Feature({ geometry: new LineString(coords, 'XY'), state: CODE_STATE[state] }) as SegmentFeature);
+      coords = [];
+    };
+    for (let i = this.lineFirst[l]; i < this.lineEnd[l]; i++) {
+      const joins = i > this.lineFirst[l] && flat[at[i] - 2] === flat[at[i]] && flat[at[i] - 1] === flat[at[i] + 1];
+      if (this.drawn[i] !== state || !joins) {
+        flush();
+        state = this.drawn[i];
+      }
+      // a joined segment's first point is the last one's end
+      for (let k = at[i] + (coords.length ? 2 : 0); k < at[i + 1]; k++) coords.push(flat[k]);
+    }
+    flush();
+    return out;
   }
 
   clear(): void {
-    this.features = [];
+    this.flat = new Float64Array(0);
+    this.flatAt = new Uint32Array(0);
+    this.drawn = new Uint8Array(0);
+    this.lineFirst = [];
+    this.lineEnd = [];
+    this.lineFeatures = [];
     this.source.clear(true);
     this.source.changed();
   }
 
-  /** Restyles the given segments whose state differs from what is drawn. */
+  /** The plan line a segment belongs to (its index in `lineFirst`). */
+  private lineIndexOf(i: number): number {
+    let lo = 0, hi = this.lineFirst.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.lineFirst[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Redraws the lines of the given segments whose state differs from what is drawn; how many segments changed. */
   update(segs: Iterable<number>, cov: Coverage): number {
     let n = 0;
+    const lines = new Set<number>();
     for (const i of segs) {
-      const f = this.features[i];
-      if (!f) continue;
-      const st = cov.stateOf(i).state;
-      if (f.get('state') === st) continue;
-      f.set('state', st);
+      if (i < 0 || i >= this.drawn.length) continue;
+      const st = STATE_CODE[cov.stateOf(i).state];
+      if (this.drawn[i] === st) continue;
+      this.drawn[i] = st;
+      lines.add(this.lineIndexOf(i));
       n++;
     }
+    if (!lines.size) return n;
+    // one removal and one addition for all the redrawn pieces: the source tells the map once each
+    const gone: SegmentFeature[] = [];
+    const made: SegmentFeature[] = [];
+    for (const l of lines) {
+      for (const f of this.lineFeatures[l]) gone.push(f);
+      this.lineFeatures[l] = this.lineDraw(l);
+      for (const f of this.lineFeatures[l]) made.push(f);
+    }
+    this.source.removeFeatures(gone);
+    this.source.addFeatures(made);
     return n;
   }
 
   /** the state drawn for a segment (tests read the map through it) */
   drawnState(i: number): SegmentState | undefined {
-    return this.features[i]?.get('state');
+    return i >= 0 && i < this.drawn.length ? CODE_STATE[this.drawn[i]] : undefined;
+  }
+
+  /** how many features the plan is drawn with */
+  featureCount(): number {
+    return this.source.getFeatures().length;
   }
 }

@@ -300,15 +300,18 @@ export async function recompute(): Promise<number> {
     const tours = init.tracks.filter((t): t is TrackRecord => !!t && t.project === project && Number(t.date) < plan.imported);
     for (const t of tours) {
       let prev: DrivenPosition | null = null;
-      let afterId = -Infinity;
-      for (;;) {
-        const rows = await query(d, `SELECT id, lon, lat, yaw FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`, [
-          Number.isFinite(afterId) ? afterId : -1,
-        ]).catch((e) => {
+      const page = (afterId: number) =>
+        query(d, `SELECT id, lon, lat, yaw FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`, [afterId]).catch((e) => {
           init.log('Survey: a tour could not be read', String(t.name), e);
           return [];
         });
+      // the next page is asked for before this one is matched: the host reads while the page works
+      let next = page(-1);
+      for (;;) {
+        const rows = await next;
         if (cov !== state.coverage) return 0;
+        const full = rows.length >= RECOMPUTE_PAGE_ROWS;
+        if (full) next = page(Number(rows[rows.length - 1].id));
         for (const r of rows) {
           const lon = Number(r.lon), lat = Number(r.lat);
           if (r.lon === null || r.lat === null || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
@@ -317,8 +320,7 @@ export async function recompute(): Promise<number> {
           for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
           prev = pos;
         }
-        if (rows.length < RECOMPUTE_PAGE_ROWS) break;
-        afterId = Number(rows[rows.length - 1].id);
+        if (!full) break;
       }
     }
   } finally {
