@@ -50,6 +50,22 @@ export interface MergedSegment {
   byOther: boolean;
 }
 
+/**
+ * The segments of a plan ($1) that another vehicle covered and this one ($2) has not, each with
+ * the vehicle that got there first: one pass over the plan's covered rows, grouped by segment.
+ */
+export const ELSEWHERE_SQL = `
+  SELECT e.segment_no, v.name, e.at
+    FROM (SELECT c.segment_no,
+                 (array_agg(c.vehicle_id ORDER BY c.at, c.vehicle_id))[1] AS vehicle_id,
+                 min(c.at) AS at
+            FROM fleet.segment_coverage c
+           WHERE c.plan_id = $1 AND c.state = 'covered'
+           GROUP BY c.segment_no
+          HAVING bool_and(c.vehicle_id <> $2)) e
+    JOIN fleet.vehicles v USING (vehicle_id)
+   ORDER BY e.segment_no`;
+
 const SCAN_INTERVAL_MS = 2000;
 const POSITION_INTERVAL_MS = 5000;
 const RETRY_MIN_MS = 1000;
@@ -429,23 +445,8 @@ export class FleetLink {
       try {
         const plan = await this.planIdOf(client, slot);
         if (plan === null) return [];
-        const r = await client.query<{ segment_no: number; name: string | null; at: Date | null }>(
-          `SELECT c.segment_no, v.name, min(c.at) AS at
-             FROM fleet.segment_coverage c JOIN fleet.vehicles v USING (vehicle_id)
-            WHERE c.plan_id = $1 AND c.state = 'covered' AND c.vehicle_id <> $2
-              AND NOT EXISTS (SELECT 1 FROM fleet.segment_coverage o
-                               WHERE o.plan_id = c.plan_id AND o.segment_no = c.segment_no AND o.vehicle_id = $2 AND o.state = 'covered')
-            GROUP BY c.segment_no, v.name ORDER BY c.segment_no, min(c.at)`,
-          [plan, this.opts.vehicleId],
-        );
-        const seen = new Set<number>();
-        const out: FleetElsewhere[] = [];
-        for (const s of r.rows) {
-          if (seen.has(s.segment_no)) continue;
-          seen.add(s.segment_no);
-          out.push({ no: s.segment_no, vehicleName: s.name, at: s.at?.getTime() ?? null });
-        }
-        return out;
+        const r = await client.query<{ segment_no: number; name: string | null; at: Date | null }>(ELSEWHERE_SQL, [plan, this.opts.vehicleId]);
+        return r.rows.map((s) => ({ no: s.segment_no, vehicleName: s.name, at: s.at?.getTime() ?? null }));
       } catch (e) {
         this.fail(e);
         return [];
