@@ -14,7 +14,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,14 +96,12 @@ async function startServer(): Promise<Server> {
 
 function runChild(config: ChildConfig): Promise<ChildResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fleet.child.ts', import.meta.url)), JSON.stringify(config)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  let out = '';
-  child.stdout.on('data', (d) => (out += String(d)));
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`a vehicle group ended with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as ChildResult);
+      resolve(JSON.parse(readFileSync(config.out, 'utf8')) as ChildResult);
     });
   });
 }
@@ -130,6 +128,7 @@ async function day(server: Server, root: string): Promise<string[]> {
       flushSeconds: FLUSH_SECONDS,
       toursPerDay: 5,
       retryMaxMs: 4000,
+      out: path.join(root, `group-${g}.json`),
     });
   }
   const dayWallMs = (DAY_HOURS * 3600 * 1000) / COMPRESSION;
@@ -191,7 +190,10 @@ async function day(server: Server, root: string): Promise<string[]> {
           localRows += t.count;
           const s = byKey.get(`${v.id}/${t.key}`);
           serverRows += s ? Number(s.n) : 0;
-          if (!s || Number(s.n) !== t.count || Number(s.ids) !== t.count || Number(s.max) !== t.count || Math.abs(s.lon_sum - t.lonSum) > 1e-6 * t.count) mismatched++;
+          if (!s || Number(s.n) !== t.count || Number(s.ids) !== t.count || Number(s.max) !== t.count || Math.abs(s.lon_sum - t.lonSum) > 1e-6 * t.count) {
+            mismatched++;
+            lines.push(`(a) NOT EQUAL: vehicle ${v.id} tour ${t.key}: ${t.count} rows on the vehicle, ${s?.n ?? 0} (${s?.ids ?? 0} ids, up to ${s?.max ?? 0}) on the server`);
+          }
         }
       }
     }

@@ -3,9 +3,9 @@
  * vehicle's host would be: each has its data folder (the key-value store's records, one table
  * per tour, written a flush at a time at a recording's rate, compressed in time) and its own
  * FleetLink pushing to the server. It notes every flush (which row, when, whether the link was
- * up), drains its outboxes after the day and prints one JSON line with what it wrote.
+ * up), drains its outboxes after the day and writes what it wrote into a JSON file.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTableSql, insertRow } from '../app/track/db.ts';
@@ -36,6 +36,8 @@ export interface ChildConfig {
   flushSeconds: number;
   toursPerDay: number;
   retryMaxMs: number;
+  /** where the result is written (JSON) */
+  out: string;
 }
 
 export interface ChildTour {
@@ -158,7 +160,9 @@ async function main(): Promise<void> {
   // the day is over: every outbox empties once the server and the links are up
   for (;;) {
     await Promise.all(vehicles.map((v) => v.link.cycle()));
-    if (vehicles.every((v) => v.link.status().connected && v.link.outbox.length === 0)) break;
+    // (a scan takes a bounded number of rows: every tour's cursor has to reach its last row)
+    const scanned = (v: Vehicle) => v.tours.every((t, slot) => v.link.outbox.cursor(`${slot}:${t.date}`) === t.count);
+    if (vehicles.every((v) => v.link.status().connected && v.link.outbox.length === 0 && scanned(v))) break;
     await new Promise((r) => setTimeout(r, 200));
   }
   const result: ChildResult = {
@@ -172,7 +176,7 @@ async function main(): Promise<void> {
     v.kv.close();
     v.tracker.close();
   }
-  process.stdout.write(JSON.stringify(result) + '\n');
+  writeFileSync(cfg.out, JSON.stringify(result));
 }
 
 await main();
