@@ -8,13 +8,13 @@
  * (b) The coverage of a 50 000-segment plan merged on the server (the view the office and the
  *     vehicles read) after each vehicle's push, against a direct spatial query of the same rows
  *     (the plan's segments in its extent with every coverage row, no merge).
- * (c) The recording's flush (the app's track module through the seam into the host) with the
- *     fleet link pushing from the same data folder, against the same recording without it;
- *     the host's live heap along both.
+ * (c) The recording's flush measured from the page in Chromium (the app's track module through
+ *     the seam into the host) with the host's fleet link pushing from the same data folder,
+ *     against the same recording without it; the page's and the host's heap along both.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +29,10 @@ import { pushEntry } from '../host/fleet/push.ts';
 import type { OutboxEntry } from '../host/fleet/outbox.ts';
 import { KeyValueStore } from '../host/kv.ts';
 import type { ChildConfig, ChildResult } from './fleet.child.ts';
-import { startBenchHost } from './hostkit.ts';
-import { setPlatform } from '../app/platform/index.ts';
-import { HostSqlEngine, type QueryCallback, type SqlDatabase } from '../app/platform/sql.ts';
-import { init } from '../app/shell/init.ts';
-import { addRecord, bufferReset } from '../app/track/buffer.ts';
-import { createTableSql } from '../app/track/db.ts';
-import { state } from '../app/track/state.ts';
-import { testPlatform } from '../app/track/testkit.ts';
+import type { FleetBenchPage } from './fleet.page.ts';
+import { pageHeap } from './pagekit.ts';
+import { startHost } from '../host/server.ts';
+import { closeBrowser, getBrowser, pageBundle } from '../test/harness.ts';
 
 const DB = 'fleet';
 const PROJECT = 'City Survey';
@@ -331,122 +327,83 @@ async function coverage(server: Server): Promise<string[]> {
   return lines;
 }
 
-/** The app's database, waiting for every query it was given. */
-class Watched implements SqlDatabase {
-  readonly name: string;
-  pending = 0;
-  private idle: (() => void) | null = null;
-  constructor(private readonly db: SqlDatabase) {
-    this.name = db.name;
-  }
-  query(sql: string, params: unknown[], done?: QueryCallback): void {
-    this.pending++;
-    this.db.query(sql, params, (e, rows) => {
-      this.pending--;
-      done?.(e, rows);
-      if (this.pending === 0) this.idle?.();
-    });
-  }
-  numbers(sql: string, params: unknown[], done: Parameters<SqlDatabase['numbers']>[2]): void {
-    this.db.numbers(sql, params, done);
-  }
-  settled(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((r) => (this.idle = () => ((this.idle = null), r())));
-  }
-  close(): Promise<void> {
-    return this.db.close();
-  }
-}
-
-function liveHeap(): number {
-  setFlagsFromString('--expose_gc');
-  (runInNewContext('gc') as () => void)();
-  return process.memoryUsage().heapUsed / 1048576;
-}
-
-/** (c) the recording's flush with the fleet link on and off, in alternating blocks */
+/** (c) the recording's flush from the page in Chromium, with the fleet link on and off in alternating blocks */
 async function recording(server: Server): Promise<string[]> {
-  const { root, host, conn } = await startBenchHost('orv-bench-fleet-rec-');
+  const root = mkdtempSync(path.join(tmpdir(), 'orv-bench-fleet-rec-'));
+  const appDir = path.join(root, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(path.join(appDir, 'bench.js'), (await pageBundle("import './bench/fleet.page.ts';")).js);
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>fleet bench</title></head><body><script src="bench.js"></script></body></html>');
   const data = path.join(root, 'data');
-  const db = new Watched(await new HostSqlEngine(conn).open('tracker'));
-  setPlatform(testPlatform());
-  init.db = db;
-  const q = (sql: string) => new Promise<void>((res, rej) => db.query(sql, [], (e) => (e ? rej(e) : res())));
+  const host = await startHost({ port: 0, storage: path.join(root, 'storage'), data, appDir, tileUrl: 'http://127.0.0.1:9/', simulated: false });
+  const browser = await getBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(host.url);
+  await page.waitForFunction(() => (window as unknown as { fleetBench?: FleetBenchPage }).fleetBench?.ready === true, null, { timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  const onPage = <T, A>(fn: (b: FleetBenchPage, arg: A) => Promise<T> | T, arg: A) =>
+    page.evaluate(([src, a]) => (0, eval)(`(${src})`)((window as unknown as { fleetBench: FleetBenchPage }).fleetBench, a), [fn.toString(), arg] as const) as Promise<T>;
+
   const table = 'track_0';
-  await q(createTableSql(table));
-  const kv = new KeyValueStore(path.join(data, 'store.sqlite'));
   const tour = { name: 'bench', table, project: 0, date: Date.UTC(2026, 5, 2, 8), dist: 0, count: 0, mode: '' };
+  await onPage((b, a) => b.tourStart(a.table, a.date), { table, date: tour.date });
+  // the tour's records in the key-value store, where the fleet link finds them
+  const kv = new KeyValueStore(path.join(data, 'store.sqlite'));
   kv.set('projects', JSON.stringify([{ name: PROJECT, date: Date.UTC(2026, 5, 1), settings: {} }]));
   kv.set('tracks', JSON.stringify([tour]));
-  bufferReset();
-  state.curr = tour;
-  state.currIndex = 0;
-  state.currPath = null;
-  state.currSource.clear();
   const login = await server.cluster.createLogin('car_recording', ['orvanta_vehicle']);
   const { connection } = parseConnection(`postgresql://${login.user}@127.0.0.1:${server.cluster.port}/${DB}`, 'bench');
   const vehicleId = randomUUID();
 
   const BLOCK = 30_000;
   const times: Record<'on' | 'off', number[]> = { on: [], off: [] };
-  const heap: Record<'on' | 'off', number[]> = { on: [], off: [] };
-  const rnd = random(3);
-  let x = 1_822_000;
-  let y = 6_141_000;
-  let i = 0;
-  let pushedRows = 0;
+  const hostHeap: Record<'on' | 'off', number[]> = { on: [], off: [] };
+  const pageHeapMb: Record<'on' | 'off', number[]> = { on: [], off: [] };
+  let images = 1;
   for (const mode of ['off', 'on', 'off', 'on', 'off', 'on'] as const) {
     const link =
       mode === 'on'
         ? new FleetLink({ config: { connection, password: login.password, vehicleName: 'Recording car' }, dataDir: data, vehicleId, hostVersion: 'bench' }).start()
         : null;
-    heap[mode].push(liveHeap());
-    for (let k = 0; k < BLOCK; k++) {
-      i++;
-      x += 1 + rnd() * 2;
-      y += (rnd() - 0.5) * 2;
-      const lon = (x / 6378137) * (180 / Math.PI);
-      const lat = (Math.atan(Math.exp(y / 6378137)) * 2 - Math.PI / 2) * (180 / Math.PI);
-      const rec = { camSN: 'CAM-1', lat, lon, alt: 200, yaw: 90, speed: 62, unix_time_sec: 1_780_000_000 + Math.floor(i / 7), unix_time_microsec: 0, have_fix: 1, distance_to_previous: 2.1, release_mode: 'GPS', track_id: 1 };
-      if (i % 75 === 0) {
-        const t = process.hrtime.bigint();
-        addRecord(i, rec);
-        await db.settled();
-        times[mode].push(ms(t));
-        // the tour's record, as the track room stores it after a flush
-        kv.set('tracks', JSON.stringify([{ ...tour, count: i }]));
-      } else {
-        addRecord(i, rec);
-      }
-      // the recording's pace: the event loop turns between images, as it does in the page
-      if (k % 25 === 0) await new Promise((r) => setImmediate(r));
-    }
-    heap[mode].push(liveHeap());
+    hostHeap[mode].push(liveHeap());
+    pageHeapMb[mode].push((await pageHeap(cdp)) / 1048576);
+    times[mode].push(...(await onPage((b, a) => b.record(a.from, a.n), { from: images, n: BLOCK })));
+    images += BLOCK;
+    kv.set('tracks', JSON.stringify([{ ...tour, count: images }]));
+    hostHeap[mode].push(liveHeap());
+    pageHeapMb[mode].push((await pageHeap(cdp)) / 1048576);
     if (link) {
       await link.cycle();
       await link.close();
     }
   }
   const [{ n }] = await server.cluster.sql<{ n: string }>(DB, 'SELECT count(*) AS n FROM fleet.tour_rows WHERE vehicle_id = $1', [vehicleId]);
-  pushedRows = Number(n);
-  state.curr = null;
-  state.currPath = null;
-  state.currSource.clear();
-  conn.close();
+  await context.close();
+  await closeBrowser();
   await host.close();
   kv.close();
   rmSync(root, { recursive: true, force: true });
-  const avg = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const avg = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
+  const us = (v: number) => (v * 1000).toFixed(0) + ' µs';
+  const mbs = (v: number[]) => v.map((h) => h.toFixed(1)).join(' ');
   const lines = [
-    `(c) ${i} images, a flush every 75, in blocks of ${BLOCK} with the fleet link off and on by turns; ${pushedRows} rows pushed while on`,
-    `(c) baseline: a flush with the fleet off   mean ${(avg(times.off) * 1000).toFixed(0)} µs, median ${(median(times.off) * 1000).toFixed(0)} µs (${times.off.length} flushes)`,
-    `(c) measured: a flush with the fleet on    mean ${(avg(times.on) * 1000).toFixed(0)} µs, median ${(median(times.on) * 1000).toFixed(0)} µs (${times.on.length} flushes)`,
+    `(c) ${images - 1} images recorded in the page, a flush every 75, in blocks of ${BLOCK} with the host's fleet link off and on by turns; ${n} rows pushed while on`,
+    `(c) baseline: a flush with the fleet off   mean ${us(avg(times.off))}, median ${us(median(times.off))} (${times.off.length} flushes)`,
+    `(c) measured: a flush with the fleet on    mean ${us(avg(times.on))}, median ${us(median(times.on))} (${times.on.length} flushes)`,
     `(c) ratio on / off: mean ${(avg(times.on) / avg(times.off)).toFixed(2)}, median ${(median(times.on) / median(times.off)).toFixed(2)}`,
-    `(c) host live heap at the start and end of each block: off ${heap.off.map((h) => h.toFixed(1)).join(' ')} MB; on ${heap.on.map((h) => h.toFixed(1)).join(' ')} MB`,
+    `(c) page heap at the start and end of each block: off ${mbs(pageHeapMb.off)} MB; on ${mbs(pageHeapMb.on)} MB`,
+    `(c) host live heap at the start and end of each block: off ${mbs(hostHeap.off)} MB; on ${mbs(hostHeap.on)} MB`,
   ];
   for (const l of lines) console.log(l);
   return lines;
+}
+
+function liveHeap(): number {
+  setFlagsFromString('--expose_gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed / 1048576;
 }
 
 export default async function run(): Promise<void> {
