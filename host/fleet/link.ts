@@ -27,6 +27,8 @@ export interface FleetLinkOptions {
   scanIntervalMs?: number;
   /** how often the position is reported while connected; default 5 s */
   positionIntervalMs?: number;
+  /** how long the segments other vehicles covered are kept before the server is asked again; default 30 s */
+  elsewhereRefreshMs?: number;
   /** the longest pause between two connection attempts; default 30 s */
   retryMaxMs?: number;
   /** one line per change of the link's state (never with the password) */
@@ -50,10 +52,32 @@ export interface MergedSegment {
   byOther: boolean;
 }
 
+/**
+ * The segments of a plan ($1) that another vehicle covered and this one ($2) has not, each with
+ * the vehicle that got there first: one pass over the plan's covered rows, grouped by segment.
+ */
+export const ELSEWHERE_SQL = `
+  SELECT e.segment_no, v.name, e.at
+    FROM (SELECT c.segment_no,
+                 (array_agg(c.vehicle_id ORDER BY c.at, c.vehicle_id))[1] AS vehicle_id,
+                 min(c.at) AS at
+            FROM fleet.segment_coverage c
+           WHERE c.plan_id = $1 AND c.state = 'covered'
+           GROUP BY c.segment_no
+          HAVING bool_and(c.vehicle_id <> $2)) e
+    JOIN fleet.vehicles v USING (vehicle_id)
+   ORDER BY e.segment_no`;
+
 const SCAN_INTERVAL_MS = 2000;
 const POSITION_INTERVAL_MS = 5000;
 const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30_000;
+/**
+ * The server is asked which segments other vehicles covered at most this often (the page asks
+ * every few seconds): with a large plan the query reads all of its coverage, and what another
+ * vehicle covered is not news by the second.
+ */
+const ELSEWHERE_REFRESH_MS = 30_000;
 /** entries pushed in one server transaction */
 const ENTRIES_PER_PUSH = 40;
 /** a tour whose rows grew this recently counts as recording */
@@ -72,6 +96,8 @@ export class FleetLink {
   private error: string | null = null;
   private others: FleetVehicle[] = [];
   private lastRow: { tourKey: string; rowId: number; seenAt: number } | null = null;
+  /** the last answer of `elsewhere`, for its plan */
+  private elsewhereKept: { plan: number; at: number; list: FleetElsewhere[] } | null = null;
   private closed = false;
   /** the server connection serves one task at a time: a report must not land inside a push's transaction */
   private lock: Promise<unknown> = Promise.resolve();
@@ -429,23 +455,13 @@ export class FleetLink {
       try {
         const plan = await this.planIdOf(client, slot);
         if (plan === null) return [];
-        const r = await client.query<{ segment_no: number; name: string | null; at: Date | null }>(
-          `SELECT c.segment_no, v.name, min(c.at) AS at
-             FROM fleet.segment_coverage c JOIN fleet.vehicles v USING (vehicle_id)
-            WHERE c.plan_id = $1 AND c.state = 'covered' AND c.vehicle_id <> $2
-              AND NOT EXISTS (SELECT 1 FROM fleet.segment_coverage o
-                               WHERE o.plan_id = c.plan_id AND o.segment_no = c.segment_no AND o.vehicle_id = $2 AND o.state = 'covered')
-            GROUP BY c.segment_no, v.name ORDER BY c.segment_no, min(c.at)`,
-          [plan, this.opts.vehicleId],
-        );
-        const seen = new Set<number>();
-        const out: FleetElsewhere[] = [];
-        for (const s of r.rows) {
-          if (seen.has(s.segment_no)) continue;
-          seen.add(s.segment_no);
-          out.push({ no: s.segment_no, vehicleName: s.name, at: s.at?.getTime() ?? null });
-        }
-        return out;
+        const kept = this.elsewhereKept;
+        const every = this.opts.elsewhereRefreshMs ?? ELSEWHERE_REFRESH_MS;
+        if (kept && kept.plan === plan && Date.now() - kept.at < every) return kept.list;
+        const r = await client.query<{ segment_no: number; name: string | null; at: Date | null }>(ELSEWHERE_SQL, [plan, this.opts.vehicleId]);
+        const list = r.rows.map((s) => ({ no: s.segment_no, vehicleName: s.name, at: s.at?.getTime() ?? null }));
+        this.elsewhereKept = { plan, at: Date.now(), list };
+        return list;
       } catch (e) {
         this.fail(e);
         return [];
