@@ -200,7 +200,8 @@ export const fleetPlan = {
       row.append(b);
     };
     button('fleetPlanPublish', 'fleetPlanPublish', () => void fleetPlan.publish(client));
-    button('fleetPlanTake', 'fleetPlanTake', () => void fleetPlan.take(client));
+    // (the plan popup closes first: replacing a plan asks in a popup of its own)
+    button('fleetPlanTake', 'fleetPlanTake', () => init.popupActiveClose(() => void fleetPlan.take(client)));
     section.append(head, legend, state, toggle, row);
     buttons.before(section);
     sectionRender(hooks.surveyPlan());
