@@ -97,7 +97,7 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
     expect(seen).not.toContain(login.user);
   });
 
-  it("takes the project's shared plan, draws what another vehicle covered, leaves it out of \"to drive\" unless asked, and publishes the plan", async () => {
+  it("takes the project's shared plan, draws what another vehicle covered, leaves it out of \"to drive\" unless asked, publishes the plan and takes a newer one in its place once confirmed", async () => {
     const data = apps.scratch(mkdtempSync(path.join(tmpdir(), 'orv-data-')));
     const own = link(data, await file.server.vehicleLogin('car_canal_a'), 'Car Canal A');
     const a = apps.add(await startApp({ data, fleet: own.service() }));
@@ -171,5 +171,22 @@ describe.skipIf(!haveEngine)('a vehicle of a fleet', () => {
       async () => (await file.server.q('SELECT 1 FROM fleet.plans WHERE published_by = $1 AND segment_count = 40 AND retired_at IS NULL', [vehicleId])).length === 1,
       "this vehicle's plan current on the server",
     );
+
+    // the other vehicle publishes a larger plan; taking it replaces this one once confirmed
+    other.addPlan(project, 3, 20, lon - 0.0013, lat - 0.0002, 'canal-streets-2.geojson');
+    expect(theirs.publish(project)).toMatchObject({ ok: true, segmentCount: 60 });
+    await until(() => theirs.cycle().then(() => theirs.status().outbox === 0), 'the larger plan pushed');
+    await until(async () => {
+      if (!(await page.locator('#surveyPp').isVisible())) await page.click('#surveyOpen').catch(() => undefined);
+      return page.locator('#fleetPlanTake').isVisible();
+    }, 'the plan popup again');
+    await page.click('#fleetPlanTake');
+    await until(() => page.locator('#confirmPp').isVisible(), 'the question whether to replace the plan');
+    expect(await page.locator('#confirmPp').innerText()).toContain('canal-streets.geojson → canal-streets-2.geojson');
+    await page.click('#confirmPpOk');
+    await until(() => page.locator('#alertPp').isVisible(), 'the larger plan taken');
+    expect(await page.locator('#alertPp .popup-content').innerText()).toContain('60 segments');
+    await page.click('#alertPpOk');
+    expect(await app$(page, (o) => [o.survey.plan?.fileName, o.survey.segments.length])).toEqual(['canal-streets-2.geojson', 60]);
   });
 });

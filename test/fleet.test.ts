@@ -345,6 +345,15 @@ describe.skipIf(!haveEngine)('the fleet server', () => {
     expect((await coverageOf(a)).map(([n]) => n)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(await la.elsewhere(pa)).toEqual([]);
     expect(la.status()).toMatchObject({ outbox: 0, error: null });
+
+    // coverage of a plan this server never had, or of a segment its plan lacks, is left out and the outbox goes on
+    const one = (no: number) => ({ no, state: 'covered' as const, reason: null, at: 1000 + no });
+    lc.enqueue({ kind: 'coverage', body: { project: 'Canal Streets', planId: 999_999, segments: [one(1)] } });
+    lc.enqueue({ kind: 'coverage', body: { project: 'Canal Streets', planId: taken.planId, segments: [one(40), one(39)] } });
+    lc.enqueue({ kind: 'coverage', body: { project: 'Canal Streets', planKey: '0:never-published', segments: [one(7)] } });
+    await lc.cycle();
+    expect(lc.status()).toMatchObject({ outbox: 0, error: null });
+    expect((await coverageOf(c)).map(([n]) => n)).toEqual([2, 3, 30, 39]);
   });
 
   it("opens a project's tours and coverage with GDAL as the office", async () => {

@@ -66,6 +66,8 @@ const elsewhereStyle = [
 ];
 
 const source = new VectorSource<Feature<LineString>>({ wrapX: false });
+/** what the survey room was last given: for which plan, which segments */
+let lastSet: { segments: readonly SurveySegment[] | null; nos: string } = { segments: null, nos: '' };
 
 export const fleetPlan = {
   /** the segments of the open plan another vehicle covered and this one has not */
@@ -86,10 +88,15 @@ export const fleetPlan = {
     // the plan changed while the host answered: the next round asks again
     if (view && (!now || now.project !== view.project || now.segments !== view.segments)) return;
     fleetPlan.elsewhere = view ? list.filter((e) => e.no >= 0 && e.no < view.segments.length && view.left(e.no)) : [];
-    hooks.surveyElsewhereSet(
-      fleetPlan.elsewhere.map((e) => e.no),
-      fleetPlan.listed,
-    );
+    // an open list is shown anew only when what it leaves out changed (or the plan did)
+    const nos = fleetPlan.elsewhere.map((e) => e.no).join();
+    if (!view || lastSet.segments !== view.segments || lastSet.nos !== nos) {
+      lastSet = { segments: view?.segments ?? null, nos };
+      hooks.surveyElsewhereSet(
+        fleetPlan.elsewhere.map((e) => e.no),
+        fleetPlan.listed,
+      );
+    }
     overlayDraw(view);
     sectionRender(view);
   },
@@ -200,7 +207,8 @@ export const fleetPlan = {
       row.append(b);
     };
     button('fleetPlanPublish', 'fleetPlanPublish', () => void fleetPlan.publish(client));
-    button('fleetPlanTake', 'fleetPlanTake', () => void fleetPlan.take(client));
+    // (the plan popup closes first: replacing a plan asks in a popup of its own)
+    button('fleetPlanTake', 'fleetPlanTake', () => init.popupActiveClose(() => void fleetPlan.take(client)));
     section.append(head, legend, state, toggle, row);
     buttons.before(section);
     sectionRender(hooks.surveyPlan());

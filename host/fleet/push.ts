@@ -113,21 +113,29 @@ async function pushPlan(client: pg.Client, vehicle: string, b: PlanBody): Promis
 }
 
 async function pushCoverage(client: pg.Client, vehicle: string, b: CoverageBody): Promise<void> {
-  let plan = b.planId ?? null;
-  if (plan === null && b.planKey !== undefined) {
+  let plan: number | null = null;
+  if (b.planId !== undefined) {
+    // a plan taken from a server that is not this one (a new store behind the same address) is not here
+    const r = await client.query('SELECT 1 FROM fleet.plans WHERE plan_id = $1', [b.planId]);
+    plan = r.rows.length ? b.planId : null;
+  } else if (b.planKey !== undefined) {
+    // the vehicle's own published plan
     const r = await client.query<{ plan_id: string }>(
-      'SELECT pl.plan_id FROM fleet.plans pl JOIN fleet.projects p USING (project_id) WHERE p.name = $1 AND pl.plan_key = $2',
-      [b.project, b.planKey],
+      'SELECT pl.plan_id FROM fleet.plans pl JOIN fleet.projects p USING (project_id) WHERE p.name = $1 AND pl.plan_key = $2 AND pl.published_by = $3',
+      [b.project, b.planKey, vehicle],
     );
     plan = r.rows.length ? Number(r.rows[0].plan_id) : null;
+  } else {
+    plan = await currentPlanId(client, b.project);
   }
-  plan ??= await currentPlanId(client, b.project);
-  // coverage of a plan the server does not have (never published) has nowhere to go
+  // coverage of a plan the server does not have (never published) has nowhere to go, nor that
+  // of a segment the plan does not have: left out, so that the rest of the outbox goes on
   if (plan === null) return;
   await client.query(
     `INSERT INTO fleet.segment_coverage AS c (plan_id, segment_no, vehicle_id, state, reason, at)
      SELECT $1, x."no", $2, x.state::fleet.coverage_state, x.reason, to_timestamp(x.at / 1000.0)
        FROM jsonb_to_recordset($3::jsonb) AS x("no" integer, state text, reason text, at double precision)
+       JOIN fleet.plan_segments s ON s.plan_id = $1 AND s.segment_no = x."no"
      ON CONFLICT (plan_id, segment_no, vehicle_id) DO UPDATE SET state = excluded.state, reason = excluded.reason, at = excluded.at
      WHERE excluded.state > c.state`,
     [plan, vehicle, JSON.stringify(b.segments)],

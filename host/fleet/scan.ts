@@ -86,6 +86,8 @@ export interface LocalPlan {
 /** the survey tables of tracker.sqlite (app/survey/schema.ts) */
 const PLAN_TABLE = 'survey_plan';
 const SEGMENT_TABLE = 'survey_segment';
+/** milliseconds a survey state's time may lag behind the moment its write is seen */
+const COVERAGE_SETTLE_MS = 5000;
 /** segments one coverage entry carries */
 export const SEGMENTS_PER_ENTRY = 2000;
 
@@ -282,7 +284,7 @@ export class Scanner {
         if (this.outbox.recordForm(kind, String(r.seg)) === form) continue;
         changed.push({ no: r.seg, state, reason, at: r.updated ?? now });
       }
-      if (!changed.length && newest === since) continue;
+      if (!changed.length && Math.min(newest, now - COVERAGE_SETTLE_MS) <= since) continue;
       this.outbox.transaction(() => {
         for (let i = 0; i < changed.length; i += SEGMENTS_PER_ENTRY) {
           const body: CoverageBody = { project: ref.project, segments: changed.slice(i, i + SEGMENTS_PER_ENTRY) };
@@ -292,7 +294,9 @@ export class Scanner {
           added++;
         }
         for (const c of changed) this.outbox.recordSet(kind, String(c.no), `${c.state}|${c.reason ?? ''}`);
-        this.outbox.metaSet(kind, String(newest));
+        // rows stay in the next scans' reach a few seconds after their time (what they put in
+        // is not put in again): a write still under way at the scan carries an earlier time
+        this.outbox.metaSet(kind, String(Math.max(since, Math.min(newest, now - COVERAGE_SETTLE_MS))));
       });
     }
     return added;
