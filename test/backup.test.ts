@@ -358,8 +358,10 @@ async function exportFromRow(page: Page, index: number, format: string, points =
   await page.locator(`.track-row[data-track="${index}"] button[data-action="exportTour"]`).click();
   await until(() => dialogOpen(page, 'exportTourPp'), 'the export popup');
   await page.check(`#exportTourPp input[name="exportFormat"][value="${format}"]`);
+  // the points option is GeoJSON's: offered with it alone
+  expect(await page.locator('#exportTourPoints').isDisabled()).toBe(format !== 'geojson');
   if (points) await page.check('#exportTourPoints');
-  else await page.uncheck('#exportTourPoints');
+  else if (format === 'geojson') await page.uncheck('#exportTourPoints');
   await shot(page, `export-tour-popup-${format}.png`);
   await page.click('#exportTourOk');
   await until(() => page.locator('#alertPp').isVisible(), 'the alert saying where the file went', 60_000);

@@ -419,6 +419,13 @@ describe('confirmations a driver can see', () => {
     await until(async () => (await placed(page, '#releaseFlash')).text.startsWith('Mark_line'), 'the landmark confirmation');
     expect((await placed(page, '#releaseFlash')).text).toBe('Mark_line\nOn for every image');
     expect((await placed(page, '#releaseFlash')).inView).toBe(true);
+    // on the landmarks' panel it leaves the image count at the top readable
+    const overCount = await page.evaluate(() => {
+      const a = document.getElementById('releaseFlash')!.getBoundingClientRect();
+      const b = document.getElementById('daqImageCount')!.getBoundingClientRect();
+      return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    });
+    expect(overCount).toBe(false);
     await shot(page, `confirm-landmark-${size}.png`);
     // it belongs to the panel it was given on
     await tapMenu(page, 'map');

@@ -79,7 +79,7 @@ export function expectedTop(page: Page): Promise<{ id: number; speed: string; sa
     return {
       id: o.poll.shownId,
       speed: `[${_('speed')}: ${Math.round(Number(r?.speed) || 0)} ${_('kmPerH')}]`,
-      sat: `[${_('satShort')}: ${sat}]`,
+      sat: `[${_('barSat')}: ${sat}]`,
       fix: `[${_('barFix')}: ${_(o.poll.gnssFixToLabel(r?.gnss_fix))}]`,
     };
   });

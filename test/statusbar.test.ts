@@ -155,7 +155,7 @@ describe('the map status bars', () => {
     const want = await expectedTop(page);
     const fixKey = await app$(page, (o) => o.poll.gnssFixToLabel(o.poll.recLast!.gnss_fix));
     expect(want.fix).toBe(`[${de.barFix}: ${de[fixKey]}]`);
-    expect(want.sat).toMatch(new RegExp(`^\\[${de.satShort.replace('.', '\\.')}: \\d+\\]$`));
+    expect(want.sat).toMatch(new RegExp(`^\\[${de.barSat}: \\d+\\]$`));
     expect((await bars(page)).top[0]).toBe(`[${de.barReleaseMode}: ${de.modeDistance}: 5 m]`);
     expect((await bars(page)).bottom.slice(0, 3)).toEqual([`<${de.start}>`, `<${de.stop}>`, `<${de.barManualRelease}>`]);
     await shot(page, 'statusbar-de.png');

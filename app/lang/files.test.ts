@@ -108,7 +108,7 @@ const appKeys = [
   'recordingStalledMsg', 'positionsMissingHeader', 'positionsMissingMsg', 'cameraFrozen',
   'restoreNameChangedMsg', 'restoreNameRefusedMsg',
   'noLinkMark',
-  'barReleaseMode', 'barFix', 'barManualRelease', 'barReturnHere', 'barRecorded', 'barDataCapacity', 'barVolt',
+  'barReleaseMode', 'barSat', 'barFix', 'barManualRelease', 'barReturnHere', 'barRecorded', 'barDataCapacity', 'barVolt',
   'flashManualRelease', 'flashImage', 'flashStickyOn', 'flashStickyOff',
   'surveyPlan', 'surveyNoPlan', 'surveyCovered', 'surveyPoorKm', 'surveyUnknownKm', 'surveyStateNone', 'surveyStatePoor', 'surveyStateUnknown', 'surveyStateGood', 'surveyReason_fix', 'surveyReason_correction', 'surveyReason_spacing', 'surveyToDrive', 'surveyToDriveEmpty', 'surveySettings', 'surveyTolerance', 'surveyRequiredFix', 'surveyFixAny', 'surveyFixDifferential', 'surveyFixRtkFloat', 'surveyFixRtkFixed', 'surveyBothWays', 'surveyImport', 'surveyRecompute', 'surveyExportLeft', 'surveyExportDone', 'surveyExportFailed', 'surveyRemove', 'surveyRemoveHeader', 'surveyRemoveMsg', 'surveyReplaceHeader', 'surveyReplaceMsg', 'surveyRefusedHeader', 'surveyNotStored', 'surveyRefused_format', 'surveyRefused_broken', 'surveyRefused_empty', 'surveyRefused_noLines', 'surveyRefused_projection', 'surveyRefused_tooManySegments', 'surveyRefused_tooLarge', 'surveyRefused_archive',
   'fleet', 'fleetVehicle', 'fleetConnected', 'fleetDisconnected', 'fleetWaiting', 'fleetLastPush', 'fleetNever',

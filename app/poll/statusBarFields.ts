@@ -110,7 +110,7 @@ export interface BarContext {
 const DEFAULT_TEXT_KEYS: Record<string, { left?: string; right?: string }> = {
   releaseMode: { left: 'barReleaseMode' },
   speed: { left: 'speed', right: 'kmPerH' },
-  satCount: { left: 'satShort' },
+  satCount: { left: 'barSat' },
   positionFix: { left: 'barFix' },
   start: { left: 'start' },
   stop: { left: 'stop' },

@@ -29,6 +29,17 @@ export function flashTop(): number {
   return Math.round(top + GAP_PX);
 }
 
+/**
+ * Where the confirmation's top edge goes: over the map just below its top bar; on a panel (the
+ * landmarks' grid, whose count sits at its top) just above the bottom menu.
+ */
+function flashPlace(el: HTMLElement): number {
+  const map = document.getElementById('mapPn');
+  const menu = document.getElementById('menuBot');
+  if (map?.getClientRects().length || !menu?.getClientRects().length) return flashTop();
+  return Math.round(Math.max(flashTop(), menu.getBoundingClientRect().top - el.offsetHeight - GAP_PX));
+}
+
 function flashEl(): HTMLElement {
   let el = document.getElementById('releaseFlash');
   if (el) return el;
@@ -54,8 +65,8 @@ export function flashShow(label: string, detail = ''): void {
   const el = flashEl();
   el.querySelector('.release-flash-label')!.textContent = label;
   flashDetail(detail);
-  el.style.top = `${flashTop()}px`;
   el.hidden = false;
+  el.style.top = `${flashPlace(el)}px`;
   hideT?.cancel();
   hideT = after(FLASH_MS, flashHide);
 }
