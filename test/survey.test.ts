@@ -1,7 +1,8 @@
 // The survey plan end to end: the real street network of the simulator's area imported through
 // the file browser, part of it driven (a stretch with a bad fix, one with images too far apart),
 // the progress checked against a computation of our own, the coverage kept across a reload, the
-// export of what is left read back by GDAL, and plan and coverage through a backup and restore.
+// export of what is left read back by GDAL; then a street of the plan driven by the simulator with
+// faults over stretches of it, poor just there, and plan and coverage through a backup and restore.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
