@@ -6,8 +6,8 @@
  *   reach that size), and the share of the page's time it takes at 7 images a second;
  * - the recompute of 40 tours × 10 000 stored rows against the same computation straight in
  *   Node on the same positions (no page, no host, no database);
- * - the map's frame time driving heading-up with the plan's layer under a tour's line against
- *   the same map without it;
+ * - the map's frame time driving heading-up with the plan's layer between base tiles and a
+ *   tour's line against the same map without it;
  * - the page's heap with the plan shown, and after driving with it.
  */
 import { readFileSync, rmSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -106,6 +106,14 @@ export default async function run(): Promise<void> {
     for (const f of frames) console.log(`map frame ${f.withPlan.toFixed(2)} ms with the plan, ${f.without.toFixed(2)} ms without: ratio ${(f.withPlan / f.without).toFixed(2)}`);
     const heapDriven = await pageHeap(cdp);
     console.log(`heap after driving with the plan shown: ${((heapDriven - heap0) / 1e6).toFixed(1)} MB above the empty page`);
+    // an hour at 7 images a second, twice: the heap stays where it was
+    for (let h = 1; h <= 2; h++) {
+      const changed = await on((b, from) => b.driveMany(25_200, from), h * 20_000);
+      // the writes begun have landed
+      await on((b) => b.settle(), null);
+      const heapHour = await pageHeap(cdp);
+      console.log(`heap after hour ${h} of records (${changed} segments changed): ${((heapHour - heap0) / 1e6).toFixed(1)} MB above the empty page`);
+    }
 
     // recompute: page against Node on the same positions
     await on((b, a) => b.toursStore(a.tours, a.rows), { tours: TOURS, rows: ROWS });

@@ -6,7 +6,10 @@
 import Flatbush from 'flatbush';
 import Feature from 'ol/Feature.js';
 import LineString from 'ol/geom/LineString.js';
+import TileLayer from 'ol/layer/Tile.js';
 import VectorLayer from 'ol/layer/Vector.js';
+import type ImageTile from 'ol/ImageTile.js';
+import XYZ from 'ol/source/XYZ.js';
 import Map from 'ol/Map.js';
 import { fromLonLat } from 'ol/proj.js';
 import VectorSource from 'ol/source/Vector.js';
@@ -42,6 +45,7 @@ function along(segments: readonly Segment[], from: number, n: number, stepM: num
 
 let segments: Segment[] = [];
 let map: Map | null = null;
+let tilePicture = '';
 
 const bench = {
   ready: false,
@@ -121,6 +125,18 @@ const bench = {
     return { matchUs, drawUs, wholeUs };
   },
 
+  /** Takes `n` records along the plan as fast as they come (an hour at 7 a second is 25 200); the segments changed. */
+  driveMany(n: number, from: number): number {
+    const pos = along(segments, from, n, 13.4 / 7);
+    const tour = { project: 0, table: 'bench_hour', name: 'hour', date: Date.now() } as unknown as TrackRecord;
+    let changed = 0;
+    for (let i = 0; i < n; i++) {
+      const p = pos[i];
+      changed += survey.recordTake(i + 1, { id: i + 1, lon: p.lon, lat: p.lat, yaw: p.yaw, gnss_fix: 7, have_fix: 1, distance_to_previous: 1.9 } as unknown as TelemetryRecord, tour).length;
+    }
+    return changed;
+  },
+
   /** Drives `n` records at `perSecond` along the plan, each on its own timer; resolves after the last. */
   async driveAt(n: number, perSecond: number, from: number): Promise<number> {
     const pos = along(segments, from, n, 13.4 / perSecond);
@@ -174,7 +190,7 @@ const bench = {
   },
 
   /** An OpenLayers map of the bench's size with a tour's line; the plan's layer below it when asked. */
-  mapMake(withPlan: boolean): void {
+  async mapMake(withPlan: boolean): Promise<void> {
     map?.setTarget(undefined);
     let el = document.getElementById('map');
     if (!el) {
@@ -183,10 +199,39 @@ const bench = {
       el.style.cssText = 'position:absolute;inset:0;width:1280px;height:800px';
       document.body.append(el);
     }
+    // base tiles drawn here, one picture for every tile: the map has tiles to draw as in the vehicle
+    if (!tilePicture) {
+      const c = document.createElement('canvas');
+      c.width = c.height = 256;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#e8e4dc';
+      g.fillRect(0, 0, 256, 256);
+      g.strokeStyle = '#ffffff';
+      g.lineWidth = 9;
+      for (let k = 0; k < 5; k++) {
+        g.beginPath();
+        g.moveTo(0, 30 + k * 50);
+        g.lineTo(256, 10 + k * 55);
+        g.moveTo(20 + k * 52, 0);
+        g.lineTo(40 + k * 48, 256);
+        g.stroke();
+      }
+      tilePicture = c.toDataURL('image/png');
+    }
+    const picture = tilePicture;
+    const base = new TileLayer({
+      source: new XYZ({
+        tileUrlFunction: (c) => `${c[0]}/${c[1]}/${c[2]}`,
+        tileLoadFunction: (tile) => {
+          ((tile as ImageTile).getImage() as HTMLImageElement).src = picture;
+        },
+      }),
+    });
     const tourLine = new Feature(new LineString(along(segments, 0, 10_000, 10).map((p) => fromLonLat([p.lon, p.lat]))));
     const tours = new VectorLayer({ source: new VectorSource({ features: [tourLine] }), style: new Style({ stroke: new Stroke({ color: '#e00', width: 3 }) }) });
-    map = new Map({ target: el, layers: withPlan ? [survey.layer.layer, tours] : [tours], view: new View({ zoom: 16, center: fromLonLat(segments[0].coords[0]) }) });
+    map = new Map({ target: el, layers: withPlan ? [base, survey.layer.layer, tours] : [base, tours], view: new View({ zoom: 16, center: fromLonLat(segments[0].coords[0]) }) });
     map.renderSync();
+    await new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
   },
 
   /** ms per frame, median, of `n` frames driven along the plan heading-up (centre and rotation per frame). */
@@ -204,6 +249,11 @@ const bench = {
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
+  },
+
+  /** Resolves once the writes asked for so far have been answered (the database answers in order). */
+  async settle(): Promise<void> {
+    await query(init.db!, 'SELECT 1 AS one');
   },
 
   planDrop(): void {

@@ -42,7 +42,7 @@ describe('the points of a given route', () => {
 describe('driving a given route', () => {
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await startSimulator({ address: testAddress(28), httpPort: 0, controlPort: 0, manualClock: true });
+    sim = await startSimulator({ address: testAddress(38), httpPort: 0, controlPort: 0, manualClock: true });
   });
   afterAll(() => sim.close());
   afterEach(() => {

@@ -1,14 +1,16 @@
 // The survey plan end to end: the real street network of the simulator's area imported through
 // the file browser, part of it driven (a stretch with a bad fix, one with images too far apart),
 // the progress checked against a computation of our own, the coverage kept across a reload, the
-// export of what is left read back by GDAL, and plan and coverage through a backup and restore.
+// export of what is left read back by GDAL; then a street of the plan driven by the simulator with
+// faults over stretches of it, poor just there, and plan and coverage through a backup and restore.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
-import { app$, mapSettled, shot, sql, until, type RunningApp } from './harness.ts';
+import { app$, mapSettled, menuIdle, shot, sql, tapMenu, until, type RunningApp } from './harness.ts';
 import { alertOk, browserAt, enter, openAtWork, simState } from './mapkit.ts';
 
 const apps = fileApps();
@@ -109,7 +111,7 @@ function sampledCoverage(driven: [number, number][]): { coveredM: number; planne
 }
 
 describe('a survey plan', () => {
-  it('is imported, driven with a bad fix and too wide a spacing, kept over a reload, exported and backed up', async () => {
+  it('is imported, driven with a bad fix and too wide a spacing, kept over a reload and exported', async () => {
     const app = await open();
     const { page, sim } = app;
     // the RTK receiver: its fix follows the correction age
@@ -224,7 +226,7 @@ describe('a survey plan', () => {
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
   });
 
-  it('marks poor exactly the stretches of a given route the simulator drove with stale corrections and too wide a spacing', async () => {
+  it('marks poor exactly the stretches of a given route driven with stale corrections and too wide a spacing, and keeps them through a backup and restore', async () => {
     const app = await open();
     const { page, sim } = app;
     sim!.setParam('TriggerGPSType', 'NMEA');
@@ -282,5 +284,31 @@ describe('a survey plan', () => {
       if (within(g.mid, { fromM: stale.fromM + 25, toM: stale.toM - 25 }, 0) || within(g.mid, { fromM: wide.fromM + 45, toM: wide.toM - 45 }, 0)) expect(g.state, `${Math.round(g.mid)} m`).toBe('poor');
       else if (!within(g.mid, stale, 25) && !within(g.mid, wide, 45)) expect(g.state, `${Math.round(g.mid)} m`).toBe('good');
     }
+
+    // the project backed up, with its plan line, and restored on a fresh tablet: plan and coverage as they were
+    if (await page.locator('#alertPp').isVisible()) await alertOk(page, 'RTCM data age');
+    const before = (await summary(page))!;
+    await tapMenu(page, 'projects');
+    await menuIdle(page);
+    await page.click('#projectBackupAllBtn');
+    const file = join(app.storage, 'Orvanta', 'backup_Demo');
+    await until(() => existsSync(file) && readFileSync(file, 'utf8').split('\n').some((l) => l.startsWith('{"plan":') && l.endsWith(']}')), 'the backup with its plan line');
+    const storage = apps.scratch(mkdtempSync(join(tmpdir(), 'orv-storage-')));
+    mkdirSync(join(storage, 'Orvanta'), { recursive: true });
+    writeFileSync(join(storage, 'Orvanta', 'backup_Demo'), readFileSync(file));
+    const b = await openAtWork({ storage }, apps);
+    await tapMenu(b.page, 'projects');
+    await menuIdle(b.page);
+    await b.page.click('#projectRestoreBtn');
+    await until(() => b.page.evaluate(() => !!document.querySelector('dialog#importMsg[open]')), 'the restore popup');
+    await b.page.selectOption('#importVal', 'backup_Demo');
+    await b.page.click('#projectImportConfirm');
+    await until(async () => {
+      const s = await summary(b.page);
+      if (!s || Math.abs(s.coveredKm - before.coveredKm) > 1e-9 || Math.abs(s.poorKm - before.poorKm) > 1e-9) throw new Error(`${JSON.stringify(s)} against ${JSON.stringify(before)}`);
+      return s.fileName === before.fileName;
+    }, 'the restored plan with its coverage', 120_000);
+    const restored = await sql<{ seg: number; state: string; reason: string }>(b.page, `SELECT seg, state, reason FROM survey_segment WHERE name = 'Zureitweg' ORDER BY seg`);
+    expect(restored.map((r) => [r.state, r.reason])).toEqual(segs.map((r) => [r.state, r.reason]));
   });
 });

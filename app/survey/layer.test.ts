@@ -70,12 +70,21 @@ describe('the plan on the map', () => {
     const layer = new PlanLayer();
     layer.show(segs, cov);
     expect(drawn(layer)).toEqual([`none:${PIECE_SEGMENTS + 1}`, `none:${PIECE_SEGMENTS + 1}`, 'none:6'].sort());
-    const before = layer.source.getFeatures();
+    // the pieces west to east, with their points as drawn
+    const westFirst = (fs: ReturnType<typeof layer.source.getFeatures>) => [...fs].sort((a, b) => a.getGeometry()!.getFirstCoordinate()[0] - b.getGeometry()!.getFirstCoordinate()[0]);
+    const [first, , last] = westFirst(layer.source.getFeatures());
+    const points = (f: typeof first) => JSON.stringify(f.getGeometry()!.getCoordinates());
+    const [firstPoints, lastPoints] = [points(first), points(last)];
+    let changes = 0;
+    first.on('change', () => changes++);
+    last.on('change', () => changes++);
     cov.passApply(PIECE_SEGMENTS + 3, true, { state: 'good', mask: 0 });
     expect(layer.update([PIECE_SEGMENTS + 3], cov)).toBe(1);
     const after = layer.source.getFeatures();
-    // the first and the last piece are the same features; the middle one is three now
-    expect(after.filter((f) => before.includes(f))).toHaveLength(2);
+    // the first and the last piece are untouched; the middle one is three lines now
+    expect(after).toContain(first);
+    expect(after).toContain(last);
+    expect([points(first), points(last), changes]).toEqual([firstPoints, lastPoints, 0]);
     expect(drawn(layer)).toEqual([`none:${PIECE_SEGMENTS + 1}`, 'none:4', `none:${PIECE_SEGMENTS - 3}`, 'good:2', 'none:6'].sort());
   });
 });

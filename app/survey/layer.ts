@@ -140,15 +140,15 @@ export class PlanLayer {
     this.source.addFeatures(all);
   }
 
-  /** The features of one plan line: its runs of one state, each joined end to start. */
-  private lineDraw(l: number): SegmentFeature[] {
-    const out: SegmentFeature[] = [];
+  /** The runs of one piece: each run's points (flat) and state, joined end to start. */
+  private runsOf(l: number): { coords: number[]; state: SegmentState }[] {
+    const out: { coords: number[]; state: SegmentState }[] = [];
     const flat = this.flat;
     const at = this.flatAt;
     let coords: number[] = [];
     let state = -1;
     const flush = () => {
-      if (coords.length > 2) out.push(new Feature({ geometry: new LineString(coords, 'XY'), state: CODE_STATE[state] }) as SegmentFeature);
+      if (coords.length > 2) out.push({ coords, state: CODE_STATE[state] });
       coords = [];
     };
     for (let i = this.lineFirst[l]; i < this.lineEnd[l]; i++) {
@@ -162,6 +162,15 @@ export class PlanLayer {
     }
     flush();
     return out;
+  }
+
+  private featureOf(run: { coords: number[]; state: SegmentState }): SegmentFeature {
+    return new Feature({ geometry: new LineString(run.coords, 'XY'), state: run.state }) as SegmentFeature;
+  }
+
+  /** The features of one piece. */
+  private lineDraw(l: number): SegmentFeature[] {
+    return this.runsOf(l).map((r) => this.featureOf(r));
   }
 
   clear(): void {
@@ -199,16 +208,32 @@ export class PlanLayer {
       n++;
     }
     if (!lines.size) return n;
-    // one removal and one addition for all the redrawn pieces: the source tells the map once each
+    // a piece keeps its features where it can, their lines and states changed in place; what it
+    // gains or loses goes in one addition and one removal, so the source tells the map once each
     const gone: SegmentFeature[] = [];
     const made: SegmentFeature[] = [];
     for (const l of lines) {
-      for (const f of this.lineFeatures[l]) gone.push(f);
-      this.lineFeatures[l] = this.lineDraw(l);
-      for (const f of this.lineFeatures[l]) made.push(f);
+      const runs = this.runsOf(l);
+      const had = this.lineFeatures[l];
+      const now: SegmentFeature[] = [];
+      runs.forEach((r, k) => {
+        const f = had[k];
+        if (!f) {
+          const nf = this.featureOf(r);
+          made.push(nf);
+          now.push(nf);
+          return;
+        }
+        // the state quietly first: the new line tells the source and the map once
+        f.set('state', r.state, true);
+        f.getGeometry()!.setFlatCoordinates('XY', r.coords);
+        now.push(f);
+      });
+      for (let k = runs.length; k < had.length; k++) gone.push(had[k]);
+      this.lineFeatures[l] = now;
     }
-    this.source.removeFeatures(gone);
-    this.source.addFeatures(made);
+    if (gone.length) this.source.removeFeatures(gone);
+    if (made.length) this.source.addFeatures(made);
     return n;
   }
 
