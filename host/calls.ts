@@ -122,43 +122,47 @@ export class CallSession {
     // the answers of the whole message gather until it has been taken apart
     this.running++;
     this.receiving = true;
-    const list = msg.calls as unknown[];
-    for (let i = 0; i < list.length; ) {
-      const call = list[i];
-      if (!isCall(call)) {
-        i++;
-        continue;
-      }
-      if (UNORDERED_SERVICES.includes(call.svc)) {
-        void this.runOne(call);
-        i++;
-        continue;
-      }
-      const key = groupKey(call);
-      if (key === null) {
-        for (const one of runCalls(call)) {
-          this.enqueue(() => {
-            // the answers of this connection's statements still waiting for their commit go first
-            if (this.sql.holds(this)) this.sql.commitHeld();
-            return this.runOne(one);
-          });
+    try {
+      const list = msg.calls as unknown[];
+      for (let i = 0; i < list.length; ) {
+        const call = list[i];
+        if (!isCall(call)) {
+          i++;
+          continue;
         }
-        i++;
-        continue;
+        if (UNORDERED_SERVICES.includes(call.svc)) {
+          void this.runOne(call);
+          i++;
+          continue;
+        }
+        const key = groupKey(call);
+        if (key === null) {
+          for (const one of runCalls(call)) {
+            this.enqueue(() => {
+              // the answers of this connection's statements still waiting for their commit go first
+              if (this.sql.holds(this)) this.sql.commitHeld();
+              return this.runOne(one);
+            });
+          }
+          i++;
+          continue;
+        }
+        const group: Group = { handle: key, ids: [], items: [] };
+        for (; i < list.length; i++) {
+          const next = list[i];
+          if (!isCall(next)) continue;
+          if (groupKey(next) !== key) break;
+          addToGroup(group, next);
+        }
+        // nothing of this connection waits before it: it runs now, not a turn later
+        if (this.running === 1 && this.ready) this.runGroup(group);
+        else this.enqueue(() => this.runGroup(group));
       }
-      const group: Group = { handle: key, ids: [], items: [] };
-      for (; i < list.length; i++) {
-        const next = list[i];
-        if (!isCall(next)) continue;
-        if (groupKey(next) !== key) break;
-        addToGroup(group, next);
-      }
-      // nothing of this connection waits before it: it runs now, not a turn later
-      if (this.running === 1 && this.ready) this.runGroup(group);
-      else this.enqueue(() => this.runGroup(group));
+    } finally {
+      this.receiving = false;
+      this.running--;
     }
-    this.receiving = false;
-    if (--this.running === 0 && this.outbox.length) this.flush();
+    if (this.running === 0 && this.outbox.length) this.flush();
   }
 
   /** The page has gone: running requests are cancelled, queued calls still run, answers are dropped. */

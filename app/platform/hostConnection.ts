@@ -103,6 +103,11 @@ const afterTask: (fn: () => void) => void = (() => {
   };
 })();
 
+/** Whether the page is hidden (going away, or in the background, where its tasks may stop). */
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
 /** A queue this long is sent at once, before the turn that fills it ends. */
 const SEND_EARLY_CALLS = 1000;
 
@@ -134,6 +139,19 @@ export class HostConnection {
     this.url = base.toString();
     this.socketFactory =
       options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    // A page going away (hidden first, then pagehide) may not get to the end of its task:
+    // what waits for it leaves now, and calls made while hidden never wait.
+    if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => this.flushWaiting());
+      window.addEventListener('pagehide', () => this.flushWaiting());
+    }
+  }
+
+  /** Sends the calls that wait for the end of the task. */
+  private flushWaiting(): void {
+    if (!this.sendAtTaskEnd) return;
+    this.sendAtTaskEnd = false;
+    this.flush();
   }
 
   /** Opens the connection; resolves once it is open, rejects when the host refuses it. */
@@ -226,7 +244,7 @@ export class HostConnection {
       // The first calls of a task leave at the end of their turn. Once a message has gone in
       // this task, the calls of its later turns (a reader's pieces handed on through awaits)
       // gather until the task ends and leave together.
-      if (this.sentThisTask) this.sendAtTaskEnd = true;
+      if (this.sentThisTask && !pageHidden()) this.sendAtTaskEnd = true;
       else queueMicrotask(() => this.flush());
     }
   }
@@ -261,9 +279,7 @@ export class HostConnection {
   private taskEnd(): void {
     this.taskEndScheduled = false;
     this.sentThisTask = false;
-    if (!this.sendAtTaskEnd) return;
-    this.sendAtTaskEnd = false;
-    this.flush();
+    this.flushWaiting();
   }
 
   private receive(data: unknown): void {
