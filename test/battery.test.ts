@@ -56,6 +56,9 @@ describe('battery monitor', () => {
     expect(await samples(page)).toBe(1);
 
     // An hour of the afternoon: the sensor falls a little every minute, the chart takes one sample a minute.
+    // The page clock moves only by the test's jumps, each once the device has answered what it was asked.
+    const at = await pauseClock(page);
+    await until(async () => (await page.evaluate(() => Date.now())) >= at, 'the page clock standing');
     for (let minute = 1; minute < 60; minute++) {
       await holdVoltage(app, Math.round((12.8 - minute * 0.009 + 0.02 * Math.sin(minute / 3)) * 1000) / 1000);
       // the jump fires each timer once: with nothing asked of the device, the link stays up
@@ -78,15 +81,17 @@ describe('battery monitor', () => {
     sim!.faults.batteryAway = true;
     await until(async () => (await page.locator('#batteryStatus').innerText()) === 'Battery Monitor connecting...', 'connecting');
     expect(await page.locator('#batteryVoltage').innerText()).toBe('');
-    await page.clock.fastForward(60_000);
+    await runLive(page, 60_000);
     await until(async () => (await samples(page)) === 61, 'a gap sample');
     expect(await app$(page, (o) => o.battery.samples[60])).toBeNull();
     // after the first 18 s the menu button shows the sensor missing
     await until(() => page.locator('#menuBot [data-menu="battery"].battery-disconnected').isVisible(), 'the menu mark');
     sim!.faults.batteryAway = false;
-    await page.clock.fastForward(3_000);
+    await runLive(page, 3_000);
     await until(async () => (await page.locator('#batteryStatus').innerText()) === 'Battery Monitor connected', 'connected again');
     expect(await page.locator('#menuBot [data-menu="battery"]').getAttribute('class')).not.toContain('battery-disconnected');
+    expect((await seen(page)).alerts).toEqual([]);
+    await page.clock.resume();
   });
 
   it('a low battery raises blink, flash, sound and the alert; Dismiss gives 60 s of quiet; recovery stops it; the voltage goes into the images', async () => {
