@@ -71,7 +71,7 @@ export const battery = {
     s.bind({
       reconnect: (btn) => {
         // The chooser a browser may open needs this very tap, so the link starts before anything else.
-        battery.initBle();
+        battery.initBle(true);
         init.btnClicked(btn);
       },
       thresholdLeft: () => {
@@ -89,8 +89,8 @@ export const battery = {
     battery.initBle();
   },
 
-  /** Starts (or restarts) the connection: at start-up and at every tap on "Reconnect". */
-  initBle(): void {
+  /** Starts (or restarts) the connection: at start-up and at every tap on "Reconnect" (`byTap`). */
+  initBle(byTap = false): void {
     if (!platform.deviceMode) return;
     statusSet(1);
     battery.reconnectT?.cancel();
@@ -98,7 +98,7 @@ export const battery = {
     const gen = ++battery.linkGen;
     const previous = battery.o?.address ?? '';
     battery.o = null;
-    const link = new Battery(platform.ble, previous, (err, volts) => report(gen, err, volts));
+    const link = new Battery(platform.ble, previous, (err, volts) => report(gen, err, volts), byTap);
     if (gen === battery.linkGen) battery.o = link;
   },
 

@@ -10,11 +10,11 @@ function sensor(services: Record<string, string[]> = { '180a': ['2a29'], '1814':
   return new FakeDevice('dev-1', 'BLE-VoltageCheck', services);
 }
 
-/** A link over Web Bluetooth with everything it reports. */
-function linkOver(bt: FakeBluetooth | undefined) {
+/** A link over Web Bluetooth with everything it reports; `byTap`: the operator's tap asked for it. */
+function linkOver(bt: FakeBluetooth | undefined, byTap = true) {
   const client = new WebBluetoothClient(bt, { optionalServices: ['1814'], userActive: () => bt?.userActive ?? false });
   const reports: (BleError['kind'] | number | null)[] = [];
-  const link = new Battery(client, '', (err, v) => reports.push(err ? err.kind : (v ?? null)));
+  const link = new Battery(client, '', (err, v) => reports.push(err ? err.kind : (v ?? null)), byTap);
   return { client, link, reports };
 }
 
@@ -48,6 +48,15 @@ describe('the sensor link over Web Bluetooth', () => {
     const { reports } = linkOver(bt);
     await settle();
     expect(reports).toEqual([kind]);
+  });
+
+  it('a search of the app\'s own opens no chooser, even while an earlier tap still counts', async () => {
+    const bt = new FakeBluetooth([sensor()]);
+    bt.userActive = true;
+    const { reports } = linkOver(bt, false);
+    await settle();
+    expect(bt.requests).toEqual([]);
+    expect(reports).toEqual(['gesture']);
   });
 
   it('without Web Bluetooth reports that there is no client', async () => {

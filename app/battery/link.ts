@@ -24,20 +24,23 @@ export class Battery {
     private readonly client: BleClient | null,
     address: string,
     completion: VoltageReport,
+    /** the operator's tap asked for this link (a browser may then open its device chooser) */
+    byTap = false,
   ) {
     this.address = address;
     if (!client) {
       completion(bleError('unsupported', 'No Bluetooth LE client'));
       return;
     }
-    this.ready((err) => (err ? completion(err) : this.subscribeVoltage(completion)));
+    this.ready((err) => (err ? completion(err) : this.subscribeVoltage(completion)), byTap);
   }
 
   /**
    * Drops what the link held, switches Bluetooth on, scans for the sensor and connects; `done`
-   * hears the connection and, later, its loss. The scan has no time limit.
+   * hears the connection and, later, its loss. The scan has no time limit. `byTap`: the
+   * operator's tap asked for it.
    */
-  ready(done: LinkDone): void {
+  ready(done: LinkDone, byTap = false): void {
     const c = this.client;
     if (!c) {
       done(bleError('unsupported', 'No Bluetooth LE client'));
@@ -68,7 +71,7 @@ export class Battery {
         c.scanStop(() => undefined);
         this.address = device.address;
         c.connect(device.address, done);
-      });
+      }, { byTap });
     });
   }
 

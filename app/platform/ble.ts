@@ -40,8 +40,12 @@ export type BleReport<T> = (error: BleError | null, value?: T) => void;
 export interface BleClient {
   /** switches the client on; reports once */
   initialize(done: BleReport<void>): void;
-  /** reports devices seen, until `scanStop`; `name` is the wanted device's advertised name */
-  scanStart(name: string, report: BleReport<BleDevice>): void;
+  /**
+   * reports devices seen, until `scanStop`; `name` is the wanted device's advertised name.
+   * `byTap`: the operator's tap asked for this search, so a browser may open its device chooser;
+   * a search of the app's own (at start-up, a reconnect after a drop) never opens one.
+   */
+  scanStart(name: string, report: BleReport<BleDevice>, opts?: { byTap?: boolean }): void;
   scanStop(done: BleReport<void>): void;
   /** reports once connected, and later a drop as an error */
   connect(address: string, report: BleReport<void>): void;

@@ -88,7 +88,7 @@ export class WebBluetoothClient implements BleClient {
     );
   }
 
-  scanStart(name: string, report: BleReport<BleDevice>): void {
+  scanStart(name: string, report: BleReport<BleDevice>, opts: { byTap?: boolean } = {}): void {
     const bt = this.bluetooth;
     if (!bt) {
       report(bleError('unsupported', 'This browser offers no Web Bluetooth'));
@@ -96,13 +96,17 @@ export class WebBluetoothClient implements BleClient {
     }
     const remembered = bt.getDevices ? bt.getDevices().catch(() => [] as WbDevice[]) : Promise.resolve([] as WbDevice[]);
     // Asked before the first wait, while the operator's tap (if any) is still fresh.
-    const mayChoose = this.userActive();
+    // Only a search the operator's tap asked for may open the chooser: a search of the app's own
+    // that starts while an earlier tap (e.g. on the drive warning) still counts would otherwise
+    // open the chooser unasked.
+    const byTap = opts.byTap === true;
+    const mayChoose = byTap && this.userActive();
     void remembered.then((list) => {
       // A sensor chosen earlier in this session can be reached again without a chooser, even
       // where the browser keeps no permission across sessions (no getDevices).
       const known = list.find((d) => d.name === name) ?? [...this.devices.values()].find((d) => d.name === name);
       if (known) this.awaitAdvert(known, report);
-      else if (mayChoose || this.userActive()) this.choose(name, report);
+      else if (mayChoose || (byTap && this.userActive())) this.choose(name, report);
       else report(bleError('gesture', 'The browser lets a sensor be chosen only after a tap'));
     });
   }
