@@ -464,3 +464,26 @@ describe('language names in scripts the system has no font for', () => {
     await shot(page, `lang-list-cjk-${code}.png`);
   });
 });
+
+describe('a receiver type change that is not made', () => {
+  const radio = (page: Page, value: string) => page.locator(`input[name="gpsTypeRadio"][value="${value}"]`);
+
+  it('cancelled: the radio shows the type still in force and nothing reaches the device', async () => {
+    const app = await open();
+    const page = app.page;
+    await tapMenu(page, 'globalSettings');
+    await page.evaluate(() => ((document.getElementById('gpsType') as HTMLDetailsElement).open = true));
+    await until(async () => !(await radio(page, 'NMEA').isDisabled()), 'the type radios');
+    await until(() => radio(page, 'AdvancedNavigation').isChecked(), 'the type in force checked');
+    await page.check('input[name="gpsTypeRadio"][value="NMEA"]');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the type change question');
+    await page.click('#confirmPpCancel');
+    await until(async () => !(await dialogOpen(page, 'confirmPp')), 'the question closed');
+    expect(await radio(page, 'AdvancedNavigation').isChecked()).toBe(true);
+    expect(await radio(page, 'NMEA').isChecked()).toBe(false);
+    expect(await page.locator('#gpsTypeCurrentVal').innerText()).toBe('Spatial');
+    expect(app.sim!.device.params.get('TriggerGPSType')).toBe('AdvancedNavigation');
+    await page.locator('#gpsType').scrollIntoViewIfNeeded();
+    await shot(page, 'receiver-type-change-cancelled.png');
+  });
+});
