@@ -244,6 +244,54 @@ describe('brand file', () => {
   });
 });
 
+describe('the bottom menu on a phone', () => {
+  /** Each label as laid out: cut (ellipsis or a third line), a word broken where it has no soft hyphen, its size, its button. */
+  const labels = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#menuBot .menu-entry > span')].map((s) => {
+        const text = s.textContent ?? '';
+        const node = s.firstChild!;
+        const broken = [...text.matchAll(/\S+/g)].some((m) => {
+          if (m[0].includes('\u00ad')) return false;
+          const r = document.createRange();
+          r.setStart(node, m.index!);
+          r.setEnd(node, m.index! + m[0].length);
+          return r.getClientRects().length > 1;
+        });
+        const box = s.getBoundingClientRect();
+        const button = s.parentElement!.getBoundingClientRect();
+        return {
+          text,
+          cut: s.scrollWidth > s.clientWidth || s.scrollHeight > s.clientHeight,
+          broken,
+          inside: box.left >= button.left - 0.5 && box.right <= button.right + 0.5,
+          px: Number.parseFloat(getComputedStyle(s).fontSize),
+          button: Math.min(button.width, button.height),
+        };
+      }),
+    );
+
+  it('reads every label whole in every language at 400x800, within its button, at touch size', async () => {
+    const { page } = await shell({ viewport: { width: 400, height: 800 } });
+    await proceed(page);
+    for (const code of ALL.filter((c) => c !== 'kw')) {
+      await chooseLanguage(page, code);
+      const t = translations(code);
+      await until(async () => (await bottomMenu(page)).join('|') === BOTTOM_KEYS.map(t).join('|'), `the bottom menu in ${code}`);
+      for (const l of await labels(page)) {
+        expect({ code, ...l, cut: false, broken: false, inside: true }).toEqual({ code, ...l });
+        expect(l.px).toBeGreaterThanOrEqual(11);
+        expect(l.button).toBeGreaterThanOrEqual(44);
+      }
+      if (['de', 'ro', 'es', 'ar', 'ru'].includes(code)) await shot(page, `menu-bottom-phone-${code}.png`);
+    }
+    await chooseLanguage(page, 'de');
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+    await press(page, 'map');
+    await shot(page, 'menu-bottom-phone-de-light.png');
+  });
+});
+
 describe('menus', () => {
   it('with the link down, Preview shows "Camera disconnected" and still opens; the start tab showed no alert', async () => {
     const { page } = await shell();
