@@ -468,8 +468,8 @@ describe('language names in scripts the system has no font for', () => {
 describe('a receiver type change that is not made', () => {
   const radio = (page: Page, value: string) => page.locator(`input[name="gpsTypeRadio"][value="${value}"]`);
 
-  it('cancelled: the radio shows the type still in force and nothing reaches the device', async () => {
-    const app = await open();
+  it.each(SIZES)('cancelled: the radio shows the type still in force and nothing reaches the device (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
     const page = app.page;
     await tapMenu(page, 'globalSettings');
     await page.evaluate(() => ((document.getElementById('gpsType') as HTMLDetailsElement).open = true));
@@ -484,7 +484,7 @@ describe('a receiver type change that is not made', () => {
     expect(await page.locator('#gpsTypeCurrentVal').innerText()).toBe('Spatial');
     expect(app.sim!.device.params.get('TriggerGPSType')).toBe('AdvancedNavigation');
     await page.locator('#gpsType').scrollIntoViewIfNeeded();
-    await shot(page, 'receiver-type-change-cancelled.png');
+    await shot(page, `receiver-type-change-cancelled-${size}.png`);
   });
 });
 
