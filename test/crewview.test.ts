@@ -485,6 +485,10 @@ describe('a receiver type change that is not made', () => {
     expect(app.sim!.device.params.get('TriggerGPSType')).toBe('AdvancedNavigation');
     await page.locator('#gpsType').scrollIntoViewIfNeeded();
     await shot(page, `receiver-type-change-cancelled-${size}.png`);
+    await page.selectOption('#themeVal', 'light');
+    await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    await page.locator('#gpsType').scrollIntoViewIfNeeded();
+    await shot(page, `receiver-type-change-cancelled-${size}-light.png`);
   });
 });
 
