@@ -388,6 +388,29 @@ function platformRoute(app: FastifyInstance, services: Services, sessions: Sessi
   });
 }
 
+/** Where the page looks for its optional brand file (`BRAND_FILE` of app/brand/brand.ts). */
+const BRAND_PATH = '/brand/package.json';
+
+/**
+ * The optional brand file among the app's files. Most installations have none, and the page asks
+ * at every start: its absence is answered with 204 (no content), which the page reads as the
+ * standard brand, rather than a 404 that the browser logs as a failed load.
+ */
+function brandRoute(app: FastifyInstance, appDir: string): void {
+  app.get(BRAND_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    let body: string;
+    try {
+      body = await fsp.readFile(path.join(appDir, BRAND_PATH), 'utf8');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return reply.code(204).send();
+      return textReply(reply, 500, `The brand file could not be read: ${(e as Error).message}`);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}
+
 /** The app's page with this session's token in it, never cached. */
 function indexRoutes(app: FastifyInstance, appDir: string, token: string): void {
   const serveIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
@@ -435,6 +458,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   platformRoute(app, services, sessions, ownPageOnly);
   indexRoutes(app, s.appDir, token);
+  brandRoute(app, s.appDir);
   storageFilesRoute(app, services.storage, token);
   await app.register(fastifyStatic, { root: s.appDir, prefix: '/', index: false, wildcard: true, dotfiles: 'deny' });
 

@@ -464,3 +464,88 @@ describe('language names in scripts the system has no font for', () => {
     await shot(page, `lang-list-cjk-${code}.png`);
   });
 });
+
+describe('a receiver type change that is not made', () => {
+  const radio = (page: Page, value: string) => page.locator(`input[name="gpsTypeRadio"][value="${value}"]`);
+
+  it.each(SIZES)('cancelled: the radio shows the type still in force and nothing reaches the device (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    await tapMenu(page, 'globalSettings');
+    await page.evaluate(() => ((document.getElementById('gpsType') as HTMLDetailsElement).open = true));
+    await until(async () => !(await radio(page, 'NMEA').isDisabled()), 'the type radios');
+    await until(() => radio(page, 'AdvancedNavigation').isChecked(), 'the type in force checked');
+    await page.check('input[name="gpsTypeRadio"][value="NMEA"]');
+    await until(() => dialogOpen(page, 'confirmPp'), 'the type change question');
+    await page.click('#confirmPpCancel');
+    await until(async () => !(await dialogOpen(page, 'confirmPp')), 'the question closed');
+    expect(await radio(page, 'AdvancedNavigation').isChecked()).toBe(true);
+    expect(await radio(page, 'NMEA').isChecked()).toBe(false);
+    expect(await page.locator('#gpsTypeCurrentVal').innerText()).toBe('Spatial');
+    expect(app.sim!.device.params.get('TriggerGPSType')).toBe('AdvancedNavigation');
+    await page.locator('#gpsType').scrollIntoViewIfNeeded();
+    await shot(page, `receiver-type-change-cancelled-${size}.png`);
+    await page.selectOption('#themeVal', 'light');
+    await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    await page.locator('#gpsType').scrollIntoViewIfNeeded();
+    await shot(page, `receiver-type-change-cancelled-${size}-light.png`);
+  });
+});
+
+describe('the battery chart in each theme', () => {
+  /** The chart's ground and ink as drawn: the canvas over the box's own background. */
+  const chartInk = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.getElementById('batteryChart')!;
+      const canvas = box.querySelector('canvas')!;
+      const over = box.querySelector('.u-over')!.getBoundingClientRect();
+      const lum = ([r, g, b]: number[]) => {
+        const c = [r, g, b].map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+      };
+      const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      const ground = lum(getComputedStyle(box).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+      const { data, width } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      const scale = canvas.width / canvas.getBoundingClientRect().width;
+      const plot = { left: (over.left - canvas.getBoundingClientRect().left) * scale, top: (over.top - canvas.getBoundingClientRect().top) * scale };
+      let labels = 0;
+      const blue: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] < 255) continue;
+        const rgb = [data[i], data[i + 1], data[i + 2]];
+        const k = contrast(lum(rgb), ground);
+        const x = (i / 4) % width;
+        const y = Math.floor(i / 4 / width);
+        // the samples: blue ink inside the plot; the labels: any ink left of it
+        if (x >= plot.left && y >= plot.top && rgb[2] > rgb[0] + 60) blue.push(k);
+        else if (x < plot.left) labels = Math.max(labels, k);
+      }
+      // the samples' own colour: the middle of their pixels (edges blend into the grid lines)
+      const samples = blue.length ? blue.sort((a, b) => a - b)[Math.floor(blue.length / 2)] : Number.NaN;
+      return { ground, labels, samples };
+    });
+
+  it.each(SIZES)('is drawn in the colours of the theme in force, also after a switch (%s)', async (size, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    await tapMenu(page, 'battery');
+    await until(() => app$(page, (o) => o.battery.samples.length > 0), 'a sample');
+    await until(async () => Number.isFinite((await chartInk(page)).samples), 'the sample drawn');
+    const dark = await chartInk(page);
+    expect(dark.ground).toBeLessThan(0.05);
+    await shot(page, `battery-chart-dark-${size}.png`);
+
+    await tapMenu(page, 'globalSettings');
+    await page.selectOption('#themeVal', 'light');
+    await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    await tapMenu(page, 'battery');
+    await until(async () => (await chartInk(page)).ground > 0.8, 'the chart on a light ground');
+    const light = await chartInk(page);
+    for (const ink of [dark, light]) {
+      // labels in the contrast of body text, the samples well clear of their ground
+      expect(ink.labels).toBeGreaterThanOrEqual(7);
+      expect(ink.samples).toBeGreaterThanOrEqual(4.5);
+    }
+    await shot(page, `battery-chart-light-${size}.png`);
+  });
+});

@@ -1,10 +1,11 @@
 // The shell as the crew meets it: languages, brand, menus, popups, the drive warning and
 // the manuals, in Chromium against the host.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { rawGet, removeDir, startTestHost } from '../host/testkit.ts';
 import { startSimulator } from '../sim/index.ts';
 import { fileApps } from './apps.ts';
 import { app$, menuIdle, nextSimAddress, pageTurn, pauseClock, pressMenu, shot, startApp, statusPolls, tapMenu, until, type AppOptions, type RunningApp } from './harness.ts';
@@ -183,11 +184,37 @@ describe('languages', () => {
 
 describe('brand file', () => {
   it('without one, the header reads the standard title and all languages and three manuals are offered', async () => {
-    const { page } = await shell();
+    const failed: string[] = [];
+    const { page, console: lines } = await shell({
+      prepare: async (context) => {
+        context.on('response', (r) => {
+          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+        });
+      },
+    });
     // the header is written once the brand file has been looked for
     await expect.poll(() => page.locator('#appHeaderText').textContent(), { timeout: 20_000 }).toBe('Tesvani Orvanta App v2.6.5');
     expect(await app$(page, (o) => o.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
+    // looking for the brand file and finding none is the usual case: no failed load in the log
+    expect(failed).toEqual([]);
+    expect(lines.filter((l) => /failed to load|404/i.test(l))).toEqual([]);
+  });
+
+  it('the host answers for the brand file: its text when the app has one, no content when not', async () => {
+    const host = await startTestHost();
+    try {
+      const none = await rawGet(host.port, '/brand/package.json');
+      expect([none.status, none.body.length]).toEqual([204, 0]);
+      const body = readFileSync(join(process.cwd(), 'test', 'fixtures', 'brand', 'enabled', 'package.json'), 'utf8');
+      mkdirSync(join(host.dirs.app, 'brand'));
+      writeFileSync(join(host.dirs.app, 'brand', 'package.json'), body);
+      const some = await rawGet(host.port, '/brand/package.json');
+      expect([some.status, some.headers['content-type'], some.body.toString('utf8')]).toEqual([200, 'application/json; charset=utf-8', body]);
+    } finally {
+      await host.close();
+      removeDir(host.dirs.base);
+    }
   });
 
   it('allowing en and de with default de offers English, Deutsch and the keyword language and starts in German', async () => {
@@ -214,6 +241,54 @@ describe('brand file', () => {
     expect(await app$(page, (o) => o.init.brandFolder)).toBe('Tesvani Orvanta');
     expect(await page.locator('#langList .lang-entry').count()).toBe(12);
     expect(await page.locator('#manualButtons button').evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.manual))).toEqual(['en', 'es', 'tr']);
+  });
+});
+
+describe('the bottom menu on a phone', () => {
+  /** Each label as laid out: cut (ellipsis or a third line), a word broken where it has no soft hyphen, its size, its button. */
+  const labels = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#menuBot .menu-entry > span')].map((s) => {
+        const text = s.textContent ?? '';
+        const node = s.firstChild!;
+        const broken = [...text.matchAll(/\S+/g)].some((m) => {
+          if (m[0].includes('\u00ad')) return false;
+          const r = document.createRange();
+          r.setStart(node, m.index!);
+          r.setEnd(node, m.index! + m[0].length);
+          return r.getClientRects().length > 1;
+        });
+        const box = s.getBoundingClientRect();
+        const button = s.parentElement!.getBoundingClientRect();
+        return {
+          text,
+          cut: s.scrollWidth > s.clientWidth || s.scrollHeight > s.clientHeight,
+          broken,
+          inside: box.left >= button.left - 0.5 && box.right <= button.right + 0.5,
+          px: Number.parseFloat(getComputedStyle(s).fontSize),
+          button: Math.min(button.width, button.height),
+        };
+      }),
+    );
+
+  it('reads every label whole in every language at 400x800, within its button, at touch size', async () => {
+    const { page } = await shell({ viewport: { width: 400, height: 800 } });
+    await proceed(page);
+    for (const code of ALL.filter((c) => c !== 'kw')) {
+      await chooseLanguage(page, code);
+      const t = translations(code);
+      await until(async () => (await bottomMenu(page)).join('|') === BOTTOM_KEYS.map(t).join('|'), `the bottom menu in ${code}`);
+      for (const l of await labels(page)) {
+        expect({ code, ...l, cut: false, broken: false, inside: true }).toEqual({ code, ...l });
+        expect(l.px).toBeGreaterThanOrEqual(11);
+        expect(l.button).toBeGreaterThanOrEqual(44);
+      }
+      if (['de', 'ro', 'es', 'ar', 'ru'].includes(code)) await shot(page, `menu-bottom-phone-${code}.png`);
+    }
+    await chooseLanguage(page, 'de');
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+    await press(page, 'map');
+    await shot(page, 'menu-bottom-phone-de-light.png');
   });
 });
 

@@ -16,7 +16,26 @@ export const Y_MIN = 9;
 export const Y_MAX = 14;
 /** the narrowest a gap is shaded, in CSS pixels: wider than a marker */
 export const GAP_MIN_PX = 5;
-const GAP_FILL = 'rgba(170, 182, 194, 0.3)';
+
+/** The chart's colours: the theme's custom properties on its box (battery.css, theme.css). */
+interface ChartColours {
+  axis: string;
+  grid: string;
+  series: string;
+  gap: string;
+}
+const DARK_COLOURS: ChartColours = { axis: '#aab6c2', grid: '#26303a', series: '#2f9bff', gap: 'rgba(170, 182, 194, 0.3)' };
+
+function coloursOf(box: HTMLElement): ChartColours {
+  const css = getComputedStyle(box);
+  const read = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+  return {
+    axis: read('--chart-axis', DARK_COLOURS.axis),
+    grid: read('--chart-grid', DARK_COLOURS.grid),
+    series: read('--chart-series', DARK_COLOURS.series),
+    gap: read('--chart-gap', DARK_COLOURS.gap),
+  };
+}
 
 export interface VoltageChart {
   /** redraws with the samples as they stand (positions 1 … n) */
@@ -33,6 +52,10 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
   let alarm = Number.NaN;
   let gaps: GapRun[] = [];
   let max = chartScale(0).max;
+  let colours = coloursOf(box);
+  const axis = () => colours.axis;
+  const grid = () => colours.grid;
+  const series = () => colours.series;
   const line = document.createElement('div');
   line.className = 'grid-alarm';
   line.hidden = true;
@@ -51,7 +74,7 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
     const ratio = globalThis.devicePixelRatio || 1;
     const min = GAP_MIN_PX * ratio;
     ctx.save();
-    ctx.fillStyle = GAP_FILL;
+    ctx.fillStyle = colours.gap;
     for (const g of gaps) {
       let x0 = u.valToPos(g.from - 0.5, 'x', true);
       let x1 = u.valToPos(g.to + 0.5, 'x', true);
@@ -77,16 +100,17 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
       },
       axes: [
         {
-          stroke: '#aab6c2',
-          grid: { stroke: '#26303a' },
+          stroke: axis,
+          grid: { stroke: grid },
+          ticks: { stroke: grid },
           splits: () => chartScale(xs.length).ticks,
           values: (_u, splits) => splits.map(tickLabel),
         },
-        { stroke: '#aab6c2', grid: { stroke: '#26303a' }, splits: () => [9, 10, 11, 12, 13, 14] },
+        { stroke: axis, grid: { stroke: grid }, ticks: { stroke: grid }, splits: () => [9, 10, 11, 12, 13, 14] },
       ],
       series: [
         {},
-        { stroke: '#2f9bff', fill: undefined, paths: () => null, points: { show: true, size: 4, fill: '#2f9bff', stroke: '#2f9bff' }, spanGaps: false },
+        { stroke: series, fill: undefined, paths: () => null, points: { show: true, size: 4, fill: series, stroke: series }, spanGaps: false },
       ],
       hooks: { drawClear: [shadeGaps], draw: [placeLine] },
     },
@@ -94,6 +118,11 @@ export function createVoltageChart(box: HTMLElement): VoltageChart {
     box,
   );
   u.over.appendChild(line);
+  // a theme switch recolours the chart in place; it lives as long as the page
+  new MutationObserver(() => {
+    colours = coloursOf(box);
+    u.redraw(false, true);
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
 
   return {
     draw(samples) {

@@ -100,15 +100,23 @@ export function gpsTypeSet(): void {
   });
 }
 
+/** Checks the radio of the receiver type in force. */
+function gpsTypeRadiosShow(): void {
+  const type = String(init.cfg.gpsType);
+  for (const r of gpsTypeRadios()) r.checked = r.value === type;
+}
+
 export function gpsTypeChange(radio: HTMLInputElement): void {
   const chosen = radio.value;
   if (chosen === init.cfg.gpsType) return;
   confirm(
     (cancelled) => {
-      if (cancelled) return;
+      // the radio shows the type in force until the device has taken another one
+      if (cancelled) return gpsTypeRadiosShow();
       callBatch([['TriggerGPSType', 'setEnum', chosen]], (err) => {
         if (err) {
           init.log('Receiver type could not be changed', err);
+          gpsTypeRadiosShow();
           return;
         }
         init.cfg.gpsType = chosen;
