@@ -8,6 +8,10 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // a bound on a test that hangs, not a measure: the tests that read real street networks
+          // or run a real host take a loaded machine well past the default 5 s
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
