@@ -88,11 +88,21 @@ export function rowInsert(table: string, row: unknown): RowInsert | null {
     names.push(name);
     params.push(sqlValue(r[name]));
   }
+  return { sql: insertSql(table, names), params, unknown };
+}
+
+/** the last insert built: the rows of one tour have the same columns, one after the other */
+let lastInsert: { table: string; names: string[]; sql: string } | null = null;
+
+function insertSql(table: string, names: string[]): string {
+  const last = lastInsert;
+  if (last && last.table === table && last.names.length === names.length && last.names.every((n, i) => n === names[i])) return last.sql;
   const t = quoteIdent(table);
   const sql = names.length
     ? `INSERT INTO ${t} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
     : `INSERT INTO ${t} DEFAULT VALUES`;
-  return { sql, params, unknown };
+  lastInsert = { table, names, sql };
+  return sql;
 }
 
 /** A line that is known to be a tour's line as soon as its `track` or `rows` member begins. */
