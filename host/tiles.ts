@@ -62,7 +62,7 @@ export class TileFiles {
     let st: Database.Statement | null = null;
     let error = '';
     try {
-      st = db.prepare(TILE_DATABASE_SQL[kind]);
+      st = db.prepare(TILE_DATABASE_SQL[kind]).pluck();
     } catch (e) {
       error = (e as Error).message;
     }
@@ -113,7 +113,7 @@ export function tilesRoute(app: FastifyInstance, storage: Storage, token: string
       return textReply(reply, w.code === 'EESCAPE' ? 403 : w.code === 'ENOENT' ? 404 : 400, w.message);
     }
     const etag = `"${identity}"`;
-    let row: { tile_data?: unknown } | undefined;
+    let data: unknown;
     try {
       const t = files.get(kind, real, identity);
       if (!t.st) return textReply(reply, 500, `Not a tile database of the kind ${kind}: ${t.error}`);
@@ -122,11 +122,10 @@ export function tilesRoute(app: FastifyInstance, storage: Storage, token: string
       if (match !== undefined && match.split(',').some((m) => m.trim().replace(/^W\//, '') === etag)) {
         return reply.code(304).header('ETag', etag).header('Cache-Control', 'no-cache').send();
       }
-      row = t.st.get(Number(p.z), Number(p.x), Number(p.y)) as typeof row;
+      data = t.st.get(Number(p.z), Number(p.x), Number(p.y));
     } catch (e) {
       return textReply(reply, 500, `The tile database could not be read: ${(e as Error).message}`);
     }
-    const data = row?.tile_data;
     if (!(data instanceof Uint8Array) || data.byteLength === 0) return textReply(reply, 404, 'The database has no such tile.');
     return reply
       .header('Content-Type', tileImageType(data))

@@ -4,6 +4,7 @@
  * on the phone and a `.sqlitedb` tile database. The loader reads z, x and y back out of the
  * address, turns "tms" rows, and gives the error tile for every tile it cannot get.
  */
+import { TILE_DATABASE_SQL } from '../platform/common/wire.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
 
 export type TileFormat = 'osm' | 'tms' | string;
@@ -89,7 +90,13 @@ export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: 
   }
   if (ctx.db) {
     const sz = dbZ(z);
-    ctx.db.query('SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', [sz, x, y], (err, rows) => {
+    // the host serves the tile itself: the browser loads and decodes it on its own connections
+    const url = ctx.db.tileUrl?.('sqlitedb', sz, x, y);
+    if (url) {
+      done({ src: url, lookup: [sz, x, y] });
+      return;
+    }
+    ctx.db.query(TILE_DATABASE_SQL.sqlitedb, [sz, x, y], (err, rows) => {
       if (err) {
         ctx.log('Tile database query failed: ' + (err.message ?? String(err)));
         done({ error: [sz, x, y] });

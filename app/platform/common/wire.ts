@@ -28,14 +28,14 @@ export const FILES_PATH = '/files/';
  */
 export const TILES_PATH = '/tiles/';
 
-/** The kinds of tile database TILES_PATH reads, and the statement that reads one tile of each. */
+/** The kinds of tile database TILES_PATH reads, and the statement that reads one tile of each (its one column the image). */
 export const TILE_DATABASE_SQL = {
   /** MBTiles of the split `map` / `images` schema; rows count from the bottom */
   mbtiles:
     'SELECT images.tile_data AS tile_data FROM map JOIN images ON images.tile_id = map.tile_id ' +
     'WHERE map.zoom_level = ? AND map.tile_column = ? AND map.tile_row = ? LIMIT 1',
   /** the app's `.sqlitedb` tile databases; z is stored as 17 - zoom */
-  sqlitedb: 'SELECT image AS tile_data FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1',
+  sqlitedb: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1',
 } as const;
 export type TileDatabaseKind = keyof typeof TILE_DATABASE_SQL;
 
