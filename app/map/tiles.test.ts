@@ -57,6 +57,21 @@ describe('the tile loader', () => {
     expect(db.queries[0]).toEqual({ sql: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', params: [2, 100, 201] });
   });
 
+  it('gives the host\'s address of a database tile under the stored z where the database has one, without a query', async () => {
+    const db = new FakeDb();
+    const asked: unknown[][] = [];
+    const withUrl = Object.assign(db, {
+      tileUrl: (kind: string, z: number, x: number, y: number) => (asked.push([kind, z, x, y]), `/tiles/${kind}/${z}/${x}/${y}/t.sqlitedb`),
+    });
+    expect(await load('1/15/100/201.png', ctx({ db: withUrl }))).toEqual({ src: '/tiles/sqlitedb/2/100/201/t.sqlitedb', lookup: [2, 100, 201] });
+    expect(await load('1/15/100/1.png', ctx({ db: withUrl, format: 'tms' }))).toEqual({ src: '/tiles/sqlitedb/2/100/32766/t.sqlitedb', lookup: [2, 100, 32766] });
+    expect(asked).toEqual([
+      ['sqlitedb', 2, 100, 201],
+      ['sqlitedb', 2, 100, 32766],
+    ]);
+    expect(db.queries).toEqual([]);
+  });
+
   it('labels the error tile of a missing database tile with the stored z', async () => {
     const db = new FakeDb();
     expect(await load('1/15/100/200.png', ctx({ db }))).toEqual({ error: [2, 100, 200] });
