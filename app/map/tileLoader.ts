@@ -72,6 +72,9 @@ export interface TileLoadContext {
 /** `src` is an address to load, or the bytes of an image from a tile database. */
 export type TileOutcome = { src: string | Uint8Array; lookup: [number, number, number] } | { error: [number, number, number] };
 
+/** tile databases whose first query went well (true) or failed (false) */
+const readable = new WeakMap<SqlDatabase, boolean>();
+
 /**
  * Works out one tile from its address. For a folder or a server the outcome is the address
  * to load; the caller turns a failed load into the error tile of the outcome's `lookup`.
@@ -89,14 +92,18 @@ export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: 
     addr = address.slice(0, ref.index) + `${z}/${x}/${y}.${ref.ext}` + address.slice(ref.index + ref.length);
   }
   if (ctx.db) {
+    const db = ctx.db;
     const sz = dbZ(z);
-    // the host serves the tile itself: the browser loads and decodes it on its own connections
-    const url = ctx.db.tileUrl?.('sqlitedb', sz, x, y);
+    // Once a query has read the database, the host serves its tiles itself: the browser loads
+    // and decodes them on its own connections. A database that cannot be read keeps being
+    // asked by query, so that its failure is logged.
+    const url = readable.get(db) === true ? db.tileUrl?.('sqlitedb', sz, x, y) : null;
     if (url) {
       done({ src: url, lookup: [sz, x, y] });
       return;
     }
-    ctx.db.query(TILE_DATABASE_SQL.sqlitedb, [sz, x, y], (err, rows) => {
+    db.query(TILE_DATABASE_SQL.sqlitedb, [sz, x, y], (err, rows) => {
+      if (!readable.has(db)) readable.set(db, !err);
       if (err) {
         ctx.log('Tile database query failed: ' + (err.message ?? String(err)));
         done({ error: [sz, x, y] });
