@@ -8,6 +8,7 @@ import type { SqlDatabase } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { backupWrite } from '../app/track/backup/backup.ts';
 import { addToMap } from '../app/track/onMap.ts';
+import { imageFromBytes } from '../app/platform/imageBytes.ts';
 import { mbtilesTileAddress, mbtilesTileLoad, mbtilesTileUrl } from '../app/track/overlays/overlayTiles.ts';
 import { importBackup } from '../app/track/backup/restore.ts';
 import { state } from '../app/track/state.ts';
@@ -15,6 +16,9 @@ import { state } from '../app/track/state.ts';
 function query(db: SqlDatabase, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => db.query(sql, params, (e, rows) => (e ? reject(e) : resolve(rows ?? []))));
 }
+
+/** the passes over the tiles route so far: each asks for addresses of its own */
+let tilePass = 0;
 
 /** The size in bytes of what a tile load handed over (a data address, or the bytes). */
 function tileBytes(src: unknown): number {
@@ -90,7 +94,7 @@ const bench = {
   },
 
   /** ms for `passes` passes over the tiles, `screenful` asked at once as the map asks; and the bytes read. */
-  async tiles(location: string, tiles: [number, number, number][], screenful: number, passes: number): Promise<{ ms: number; bytes: number }> {
+  async tiles(location: string, tiles: [number, number, number][], screenful: number, passes: number, decode: false | 'image' | 'bitmap' = false): Promise<{ ms: number; bytes: number }> {
     const db = await platform.sql.openFile(location);
     let bytes = 0;
     const screen = (batch: [number, number, number][]) =>
@@ -103,7 +107,15 @@ const bench = {
                 mbtilesTileAddress(z, x, y),
                 (src) => {
                   bytes += tileBytes(src);
-                  resolve();
+                  if (!decode || !src) return resolve();
+                  if (decode === 'bitmap') {
+                    createImageBitmap(new Blob([src as Uint8Array<ArrayBuffer>])).then((bm) => (bm.close(), resolve()), reject);
+                    return;
+                  }
+                  // loaded as the map loads a tile's bytes
+                  const img = new Image();
+                  imageFromBytes(img, src);
+                  img.decode().then(() => resolve(), reject);
                 },
                 (m) => reject(new Error(m)),
               ),
@@ -132,8 +144,10 @@ const bench = {
     let bytes = 0;
     let images = 0;
     const one = async ([z, x, y]: [number, number, number]) => {
-      const url = mbtilesTileUrl(db, mbtilesTileAddress(z, x, y));
-      if (!url) throw new Error('no tile address from the host');
+      const address = mbtilesTileUrl(db, mbtilesTileAddress(z, x, y));
+      if (!address) throw new Error('no tile address from the host');
+      // every pass asks anew, as the seam does: no tile from the browser's caches
+      const url = address + (address.includes('?') ? '&' : '?') + 'pass=' + tilePass;
       if (as === 'bytes') {
         const res = await fetch(url);
         if (!res.ok) throw new Error(`tile ${z}/${x}/${y}: ${res.status}`);
@@ -147,6 +161,7 @@ const bench = {
       }
     };
     const pass = async () => {
+      tilePass++;
       for (let i = 0; i < tiles.length; i += screenful) await Promise.all(tiles.slice(i, i + screenful).map(one));
     };
     await pass();

@@ -149,6 +149,7 @@ export default async function run(): Promise<void> {
     const tileArgs = { tiles, screen: SCREEN, passes: PASSES };
     const httpBytes = await b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bytes'), tileArgs);
     const httpSplit = await split(b, () => b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bytes'), tileArgs));
+    const seamImages = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'image'), tileArgs);
     const httpImages = await b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'images'), tileArgs);
     const tileDb = await new HostSqlEngine(conn).openFile('file:///plain_1.mbtiles');
     const nodePass = async () => {
@@ -195,7 +196,8 @@ export default async function run(): Promise<void> {
     console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}`);
     console.log(`(c) from the page, fetched from the host's tile route  ${rate(httpBytes.ms)}  (speed / direct ${(directTilesMs / httpBytes.ms).toFixed(2)}, goal ≥ 0.5)`);
     console.log(`(c)   where the time goes: ${splitLine(httpSplit, false)}`);
-    console.log(`(c) the same loaded and decoded as the map's images    ${rate(httpImages.ms)}  (speed / direct ${(directTilesMs / httpImages.ms).toFixed(2)}; the seam's tiles are not decoded)`);
+    console.log(`(c) as the map's images: through the seam, then decoded ${rate(seamImages.ms)}  (speed / direct ${(directTilesMs / seamImages.ms).toFixed(2)})`);
+    console.log(`(c) as the map's images: loaded from the tile route     ${rate(httpImages.ms)}  (speed / direct ${(directTilesMs / httpImages.ms).toFixed(2)}, ×${(seamImages.ms / httpImages.ms).toFixed(2)} the seam's speed)`);
     console.log(
       `(c)   one screenful from the page: ${screenSeam.toFixed(0)} µs through the seam; its floor, the bare echo of a small ask answered with its ${(screenBytes / 1024).toFixed(1)} KiB, ${screenEcho.toFixed(0)} µs; its ${SCREEN} tiles read straight ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs`,
     );
