@@ -9,16 +9,13 @@ import { init } from '../app/shell/init.ts';
 import { backupWrite } from '../app/track/backup/backup.ts';
 import { addToMap } from '../app/track/onMap.ts';
 import { imageFromBytes } from '../app/platform/imageBytes.ts';
-import { mbtilesTileAddress, mbtilesTileLoad, mbtilesTileUrl } from '../app/track/overlays/overlayTiles.ts';
+import { mbtilesTileAddress, mbtilesTileLoad } from '../app/track/overlays/overlayTiles.ts';
 import { importBackup } from '../app/track/backup/restore.ts';
 import { state } from '../app/track/state.ts';
 
 function query(db: SqlDatabase, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => db.query(sql, params, (e, rows) => (e ? reject(e) : resolve(rows ?? []))));
 }
-
-/** the passes over the tiles route so far: each asks for addresses of its own */
-let tilePass = 0;
 
 /** The size in bytes of what a tile load handed over (a data address, or the bytes). */
 function tileBytes(src: unknown): number {
@@ -93,7 +90,11 @@ const bench = {
     return took;
   },
 
-  /** ms for `passes` passes over the tiles, `screenful` asked at once as the map asks; and the bytes read. */
+  /**
+   * ms for `passes` passes over the tiles, `screenful` asked at once as the map asks; and the
+   * bytes read. With `decode`, each tile is also decoded: into an image element from its bytes
+   * as the map does, or into a bitmap.
+   */
   async tiles(location: string, tiles: [number, number, number][], screenful: number, passes: number, decode: false | 'image' | 'bitmap' = false): Promise<{ ms: number; bytes: number }> {
     const db = await platform.sql.openFile(location);
     let bytes = 0;
@@ -132,46 +133,6 @@ const bench = {
     const took = performance.now() - t0;
     await db.close();
     return { ms: took, bytes };
-  },
-
-  /**
-   * The same passes with each tile fetched from the host's tile route on the browser's own
-   * connections: as bytes (`fetch`, the same work as the seam's), or loaded and decoded as the
-   * map's images are.
-   */
-  async tilesHttp(location: string, tiles: [number, number, number][], screenful: number, passes: number, as: 'bytes' | 'images'): Promise<{ ms: number; bytes: number; images: number }> {
-    const db = await platform.sql.openFile(location);
-    let bytes = 0;
-    let images = 0;
-    const one = async ([z, x, y]: [number, number, number]) => {
-      const address = mbtilesTileUrl(db, mbtilesTileAddress(z, x, y));
-      if (!address) throw new Error('no tile address from the host');
-      // every pass asks anew, as the seam does: no tile from the browser's caches
-      const url = address + (address.includes('?') ? '&' : '?') + 'pass=' + tilePass;
-      if (as === 'bytes') {
-        const res = await fetch(url);
-        if (!res.ok) throw new Error(`tile ${z}/${x}/${y}: ${res.status}`);
-        const body = await res.arrayBuffer();
-        bytes += body.byteLength;
-      } else {
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        if (img.naturalWidth > 0) images++;
-      }
-    };
-    const pass = async () => {
-      tilePass++;
-      for (let i = 0; i < tiles.length; i += screenful) await Promise.all(tiles.slice(i, i + screenful).map(one));
-    };
-    await pass();
-    bytes = 0;
-    images = 0;
-    const t0 = performance.now();
-    for (let p = 0; p < passes; p++) await pass();
-    const took = performance.now() - t0;
-    await db.close();
-    return { ms: took, bytes, images };
   },
 
   /** One project whose one tour is the table track_0 of `rows` rows. */

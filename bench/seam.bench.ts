@@ -8,8 +8,7 @@
  *     statement each);
  * (c) MBTiles tiles through the app's tile query, 24 asked at once as a screenful of the map
  *     asks, from the page and from Node, against the same rows read straight from better-sqlite3;
- *     and from the page off the seam, fetched from the host's tile route (as bytes, and loaded
- *     as images the way the map loads them).
+ *     and from the page with each tile decoded, as the map's image elements and as bitmaps.
  * After each page measure: where its time went (page script, host CPU; the rest is the wire,
  * the kernel and waiting).
  */
@@ -147,10 +146,8 @@ export default async function run(): Promise<void> {
     const pageTiles = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes), { tiles, screen: SCREEN, passes: PASSES });
     const tileSplit = await split(b, () => b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes), { tiles, screen: SCREEN, passes: PASSES }));
     const tileArgs = { tiles, screen: SCREEN, passes: PASSES };
-    const httpBytes = await b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bytes'), tileArgs);
-    const httpSplit = await split(b, () => b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bytes'), tileArgs));
     const seamImages = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'image'), tileArgs);
-    const httpImages = await b.run((p, a) => p.tilesHttp('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'images'), tileArgs);
+    const seamBitmaps = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bitmap'), tileArgs);
     const tileDb = await new HostSqlEngine(conn).openFile('file:///plain_1.mbtiles');
     const nodePass = async () => {
       for (let i = 0; i < tiles.length; i += SCREEN) {
@@ -182,8 +179,6 @@ export default async function run(): Promise<void> {
     const directTilesMs = ms(t);
     directTiles.close();
     if (directBytes !== pageTiles.bytes) throw new Error(`the page read ${pageTiles.bytes} tile bytes, the database holds ${directBytes}`);
-    if (directBytes !== httpBytes.bytes) throw new Error(`the page fetched ${httpBytes.bytes} tile bytes, the database holds ${directBytes}`);
-    if (httpImages.images !== tiles.length * PASSES) throw new Error(`the page decoded ${httpImages.images} tile images of ${tiles.length * PASSES}`);
     // the floor of one screenful: a small ask answered with as many bytes as its tiles have
     const screenBytes = Math.round((directBytes / PASSES / tiles.length) * SCREEN);
     const screenEcho = await rounds(() => b.run((p, a) => p.echoes(a.url, a.n, a.text), { url: echo.url, n: 500, text: `bytes ${screenBytes}` }));
@@ -194,10 +189,8 @@ export default async function run(): Promise<void> {
     console.log(`(c) from Node through the seam                     ${rate(nodeTilesMs)}  (speed / direct ${(directTilesMs / nodeTilesMs).toFixed(2)})`);
     console.log(`(c) from the page through the seam                 ${rate(pageTiles.ms)}  (speed / direct ${(directTilesMs / pageTiles.ms).toFixed(2)}, goal ≥ 0.5)`);
     console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}`);
-    console.log(`(c) from the page, fetched from the host's tile route  ${rate(httpBytes.ms)}  (speed / direct ${(directTilesMs / httpBytes.ms).toFixed(2)}, goal ≥ 0.5)`);
-    console.log(`(c)   where the time goes: ${splitLine(httpSplit, false)}`);
-    console.log(`(c) as the map's images: through the seam, then decoded ${rate(seamImages.ms)}  (speed / direct ${(directTilesMs / seamImages.ms).toFixed(2)})`);
-    console.log(`(c) as the map's images: loaded from the tile route     ${rate(httpImages.ms)}  (speed / direct ${(directTilesMs / httpImages.ms).toFixed(2)}, ×${(seamImages.ms / httpImages.ms).toFixed(2)} the seam's speed)`);
+    console.log(`(c) the same, each decoded into an image element as the map does  ${rate(seamImages.ms)}  (speed / direct ${(directTilesMs / seamImages.ms).toFixed(2)})`);
+    console.log(`(c) the same, each decoded into a bitmap (createImageBitmap)      ${rate(seamBitmaps.ms)}  (×${(seamImages.ms / seamBitmaps.ms).toFixed(2)} the image elements' speed)`);
     console.log(
       `(c)   one screenful from the page: ${screenSeam.toFixed(0)} µs through the seam; its floor, the bare echo of a small ask answered with its ${(screenBytes / 1024).toFixed(1)} KiB, ${screenEcho.toFixed(0)} µs; its ${SCREEN} tiles read straight ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs`,
     );

@@ -28,7 +28,6 @@ import { ownHosts, ownOrigins, newToken, requestHasToken, tokenMatches, TOKEN_CO
 import { PageConnections } from './pages.ts';
 import { SqlService } from './sql.ts';
 import { Storage } from './storage.ts';
-import { tilesRoute } from './tiles.ts';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -437,7 +436,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   platformRoute(app, services, sessions, ownPageOnly);
   indexRoutes(app, s.appDir, token);
   storageFilesRoute(app, services.storage, token);
-  tilesRoute(app, services.storage, token);
   await app.register(fastifyStatic, { root: s.appDir, prefix: '/', index: false, wildcard: true, dotfiles: 'deny' });
 
   let closed: Promise<void> | null = null;

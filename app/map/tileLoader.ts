@@ -4,7 +4,6 @@
  * on the phone and a `.sqlitedb` tile database. The loader reads z, x and y back out of the
  * address, turns "tms" rows, and gives the error tile for every tile it cannot get.
  */
-import { TILE_DATABASE_SQL } from '../platform/common/wire.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
 
 export type TileFormat = 'osm' | 'tms' | string;
@@ -72,9 +71,6 @@ export interface TileLoadContext {
 /** `src` is an address to load, or the bytes of an image from a tile database. */
 export type TileOutcome = { src: string | Uint8Array; lookup: [number, number, number] } | { error: [number, number, number] };
 
-/** tile databases whose first query went well (true) or failed (false) */
-const readable = new WeakMap<SqlDatabase, boolean>();
-
 /**
  * Works out one tile from its address. For a folder or a server the outcome is the address
  * to load; the caller turns a failed load into the error tile of the outcome's `lookup`.
@@ -92,18 +88,8 @@ export function tileLoad(address: string, ctx: TileLoadContext, done: (outcome: 
     addr = address.slice(0, ref.index) + `${z}/${x}/${y}.${ref.ext}` + address.slice(ref.index + ref.length);
   }
   if (ctx.db) {
-    const db = ctx.db;
     const sz = dbZ(z);
-    // Once a query has read the database, the host serves its tiles itself: the browser loads
-    // and decodes them on its own connections. A database that cannot be read keeps being
-    // asked by query, so that its failure is logged.
-    const url = readable.get(db) === true ? db.tileUrl?.('sqlitedb', sz, x, y) : null;
-    if (url) {
-      done({ src: url, lookup: [sz, x, y] });
-      return;
-    }
-    db.query(TILE_DATABASE_SQL.sqlitedb, [sz, x, y], (err, rows) => {
-      if (!readable.has(db)) readable.set(db, !err);
+    ctx.db.query('SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', [sz, x, y], (err, rows) => {
       if (err) {
         ctx.log('Tile database query failed: ' + (err.message ?? String(err)));
         done({ error: [sz, x, y] });

@@ -57,35 +57,6 @@ describe('the tile loader', () => {
     expect(db.queries[0]).toEqual({ sql: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1', params: [2, 100, 201] });
   });
 
-  it('gives the host\'s address of a database tile under the stored z once a query has read the database', async () => {
-    const db = new FakeDb();
-    const asked: unknown[][] = [];
-    const withUrl = Object.assign(db, {
-      tileUrl: (kind: string, z: number, x: number, y: number) => (asked.push([kind, z, x, y]), `/tiles/${kind}/${z}/${x}/${y}/t.sqlitedb`),
-    });
-    // the first tile is read by query: a database that cannot be read says why in the log
-    expect(await load('1/15/100/200.png', ctx({ db: withUrl }))).toEqual({ error: [2, 100, 200] });
-    expect(db.queries).toHaveLength(1);
-    expect(await load('1/15/100/201.png', ctx({ db: withUrl }))).toEqual({ src: '/tiles/sqlitedb/2/100/201/t.sqlitedb', lookup: [2, 100, 201] });
-    expect(await load('1/15/100/1.png', ctx({ db: withUrl, format: 'tms' }))).toEqual({ src: '/tiles/sqlitedb/2/100/32766/t.sqlitedb', lookup: [2, 100, 32766] });
-    expect(asked).toEqual([
-      ['sqlitedb', 2, 100, 201],
-      ['sqlitedb', 2, 100, 32766],
-    ]);
-    expect(db.queries).toHaveLength(1);
-  });
-
-  it('keeps asking a database that cannot be read by query, logging each failure', async () => {
-    const db = Object.assign(new FakeDb(), { tileUrl: () => '/tiles/never' });
-    db.fail = () => 'file is not a database';
-    const logged: unknown[][] = [];
-    for (const y of [200, 201]) {
-      expect(await load(`1/15/100/${y}.png`, ctx({ db, log: (...a) => logged.push(a) }))).toEqual({ error: [2, 100, y] });
-    }
-    expect(db.queries).toHaveLength(2);
-    expect(logged).toEqual([['Tile database query failed: file is not a database'], ['Tile database query failed: file is not a database']]);
-  });
-
   it('labels the error tile of a missing database tile with the stored z', async () => {
     const db = new FakeDb();
     expect(await load('1/15/100/200.png', ctx({ db }))).toEqual({ error: [2, 100, 200] });

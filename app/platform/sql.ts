@@ -4,8 +4,7 @@
  * `query` is callback-based because a flush or a restore issues thousands of them in a row;
  * each keeps its own completion and all of them travel to the host in few messages.
  */
-import { locationSegments } from './common/location.ts';
-import { TILES_PATH, type SqlNumbers, type TileDatabaseKind } from './common/wire.ts';
+import type { SqlNumbers } from './common/wire.ts';
 import type { HostConnection } from './hostConnection.ts';
 
 export type Row = Record<string, unknown>;
@@ -35,12 +34,6 @@ export interface SqlDatabase {
   /** Runs one reading statement and hands over its values as numbers, without an object per row. */
   numbers(sql: string, params: unknown[], done: NumbersCallback): void;
   close(): Promise<void>;
-  /**
-   * Where the browser can load one tile of this database file as an image, without the
-   * platform's connection (z, x, y as the database stores them); absent where there is no
-   * such address (the app's own database, preview mode, module tests).
-   */
-  tileUrl?(kind: TileDatabaseKind, z: number, x: number, y: number): string | null;
 }
 
 export interface SqlEngine {
@@ -67,21 +60,6 @@ class HostSqlDatabase implements SqlDatabase {
   }
 }
 
-/** A database file in storage: its tiles also have addresses of the host's own. */
-class HostSqlFile extends HostSqlDatabase {
-  private readonly path: string | null;
-  constructor(host: HostConnection, handle: string, location: string) {
-    super(host, handle, location);
-    const segs = locationSegments(location);
-    this.path = segs && segs.length ? segs.map(encodeURIComponent).join('/') : null;
-  }
-  tileUrl(kind: TileDatabaseKind, z: number, x: number, y: number): string | null {
-    if (this.path === null || ![z, x, y].every((n) => Number.isInteger(n) && n >= 0)) return null;
-    // authorised by the session cookie the host set with the page
-    return `${TILES_PATH}${kind}/${z}/${x}/${y}/${this.path}`;
-  }
-}
-
 export class HostSqlEngine implements SqlEngine {
   constructor(private readonly host: HostConnection) {}
   async open(name: string): Promise<SqlDatabase> {
@@ -90,7 +68,7 @@ export class HostSqlEngine implements SqlEngine {
   }
   async openFile(location: string): Promise<SqlDatabase> {
     const handle = await this.host.call<string>('sql', 'openFile', [location]);
-    return new HostSqlFile(this.host, handle, location);
+    return new HostSqlDatabase(this.host, handle, location);
   }
 }
 

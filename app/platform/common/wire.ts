@@ -19,26 +19,6 @@ export const TOKEN_META = 'orvanta-host-token';
 export const PLATFORM_PATH = '/platform';
 /** Path prefix under which the host serves storage files as bytes (for tiles, PDFs, images). */
 export const FILES_PATH = '/files/';
-/**
- * Path prefix under which the host serves single tiles of a tile database in storage, for the
- * browser to load as images on its own connections (not through the platform WebSocket):
- * `/tiles/<kind>/<z>/<x>/<y>/<location segments>`, z, x and y as the database stores them.
- * The answer is the tile's bytes with their image type, 404 for a tile the database does not
- * have, 500 when the database cannot be read as that kind. Authorised as FILES_PATH is.
- */
-export const TILES_PATH = '/tiles/';
-
-/** The kinds of tile database TILES_PATH reads, and the statement that reads one tile of each (its one column the image). */
-export const TILE_DATABASE_SQL = {
-  /** MBTiles of the split `map` / `images` schema; rows count from the bottom */
-  mbtiles:
-    'SELECT images.tile_data AS tile_data FROM map JOIN images ON images.tile_id = map.tile_id ' +
-    'WHERE map.zoom_level = ? AND map.tile_column = ? AND map.tile_row = ? LIMIT 1',
-  /** the app's `.sqlitedb` tile databases; z is stored as 17 - zoom */
-  sqlitedb: 'SELECT image FROM tiles WHERE z = ? AND x = ? AND y = ? LIMIT 1',
-} as const;
-export type TileDatabaseKind = keyof typeof TILE_DATABASE_SQL;
-
 /** Header (or query parameter `token`) that carries the token on plain HTTP requests. */
 export const TOKEN_HEADER = 'x-orvanta-token';
 

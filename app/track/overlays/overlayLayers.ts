@@ -17,7 +17,7 @@ import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import Text from 'ol/style/Text.js';
 import type { SqlDatabase } from '../../platform/sql.ts';
-import { mbtilesTileAddress, mbtilesTileLoad, mbtilesTileUrl } from './overlayTiles.ts';
+import { mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 import { imageFromBytes } from '../../platform/imageBytes.ts';
 import { DEFAULT_PIN } from './placemarkIcons.ts';
 
@@ -120,34 +120,20 @@ export function mbtilesLayer(db: SqlDatabase, transparent: () => HTMLCanvasEleme
   const source = new XYZ({
     tileUrlFunction: (c) => (c ? mbtilesTileAddress(c[0], c[1], c[2]) : undefined),
     tileLoadFunction: (tile, src) => {
-      const t = tile as ImageTile;
-      const throughSeam = () =>
-        mbtilesTileLoad(
-          db,
-          src,
-          (data) => {
-            if (data === null) t.setImage(transparent());
-            else imageFromBytes(t.getImage() as HTMLImageElement, data);
-          },
-          (message) => {
-            if (heard.has(message)) return;
-            heard.add(message);
-            log(message);
-          },
-        );
-      const url = mbtilesTileUrl(db, src);
-      if (!url) {
-        throughSeam();
-        return;
-      }
-      // The browser loads the image from the host; a tile that does not come (none stored,
-      // a database without the tile tables, bytes that are no image) is asked for once more
-      // through the seam, which gives the transparent tile and reports the failure as before.
-      const img = new Image();
-      img.decoding = 'async';
-      img.onload = () => t.setImage(img);
-      img.onerror = throughSeam;
-      img.src = url;
+      mbtilesTileLoad(
+        db,
+        src,
+        (data) => {
+          const t = tile as ImageTile;
+          if (data === null) t.setImage(transparent());
+          else imageFromBytes(t.getImage() as HTMLImageElement, data);
+        },
+        (message) => {
+          if (heard.has(message)) return;
+          heard.add(message);
+          log(message);
+        },
+      );
     },
     transition: 0,
     crossOrigin: null,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numbersOfRows, type SqlDatabase } from '../../platform/sql.ts';
-import { boundsBox, mbtilesCheck, mbtilesMetadata, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad, mbtilesTileUrl } from './overlayTiles.ts';
+import { boundsBox, mbtilesCheck, mbtilesMetadata, mbtilesRow, mbtilesTileAddress, mbtilesTileLoad } from './overlayTiles.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'overlays');
 const dir = mkdtempSync(join(tmpdir(), 'orv-mbtiles-'));
@@ -57,14 +57,6 @@ function load(db: SqlDatabase, z: number, x: number, y: number): Promise<{ src: 
 describe('MBTiles tiles', () => {
   it('turns a row counted from the top into the stored row', () => {
     expect([mbtilesRow(3, 1), mbtilesRow(0, 0), mbtilesRow(4, 15)]).toEqual([6, 0, 0]);
-  });
-
-  it('gives the host\'s address of a tile under its stored row where the database has one, and none otherwise', () => {
-    const plain: SqlDatabase = { name: 'f', query: () => undefined, numbers: () => undefined, close: async () => undefined };
-    const served: SqlDatabase = { ...plain, tileUrl: (kind, z, x, y) => `/tiles/${kind}/${z}/${x}/${y}/o.mbtiles` };
-    expect(mbtilesTileUrl(served, mbtilesTileAddress(3, 2, 1))).toBe('/tiles/mbtiles/3/2/6/o.mbtiles');
-    expect(mbtilesTileUrl(served, 'no tile here')).toBeNull();
-    expect(mbtilesTileUrl(plain, mbtilesTileAddress(3, 2, 1))).toBeNull();
   });
 
   it('reads the tile at z 3, x 2, y 1 from tile_row 6, and nothing for the rows beside it', async () => {

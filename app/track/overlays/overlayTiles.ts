@@ -4,12 +4,13 @@
  * one query per tile with rows counted from the bottom, and the `bounds` of its metadata.
  */
 import type { Extent } from 'ol/extent.js';
-import { TILE_DATABASE_SQL } from '../../platform/common/wire.ts';
 import type { Row, SqlDatabase } from '../../platform/sql.ts';
 import { parseTileAddress } from '../../map/tileLoader.ts';
 
 /** The tile's image from the split `map` / `images` schema. */
-export const MBTILES_TILE_SQL = TILE_DATABASE_SQL.mbtiles;
+export const MBTILES_TILE_SQL =
+  'SELECT images.tile_data AS tile_data FROM map JOIN images ON images.tile_id = map.tile_id ' +
+  'WHERE map.zoom_level = ? AND map.tile_column = ? AND map.tile_row = ? LIMIT 1';
 export const MBTILES_METADATA_SQL = 'SELECT name, value FROM metadata';
 const SCHEMA_SQL = "SELECT name FROM sqlite_master WHERE type IN ('table', 'view')";
 
@@ -80,16 +81,6 @@ export function boundsBox(value: unknown): Extent | null {
   const clamp = (lat: number) => Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
   const box: Extent = [Math.max(-180, w), clamp(s), Math.min(180, e), clamp(north)];
   return box[0] < box[2] && box[1] < box[3] ? box : null;
-}
-
-/**
- * Where the browser can load the tile of an address as an image straight from the host, or
- * null where the tile can only be read through `mbtilesTileLoad`.
- */
-export function mbtilesTileUrl(db: SqlDatabase, address: string): string | null {
-  const ref = parseTileAddress(address);
-  if (!ref || !db.tileUrl) return null;
-  return db.tileUrl('mbtiles', ref.z, ref.x, mbtilesRow(ref.z, ref.y));
 }
 
 /** The metadata as a name → value map. */
