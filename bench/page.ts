@@ -8,6 +8,7 @@ import type { SqlDatabase } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { backupWrite } from '../app/track/backup/backup.ts';
 import { addToMap } from '../app/track/onMap.ts';
+import { imageFromBytes } from '../app/platform/imageBytes.ts';
 import { mbtilesTileAddress, mbtilesTileLoad } from '../app/track/overlays/overlayTiles.ts';
 import { importBackup } from '../app/track/backup/restore.ts';
 import { state } from '../app/track/state.ts';
@@ -89,8 +90,12 @@ const bench = {
     return took;
   },
 
-  /** ms for `passes` passes over the tiles, `screenful` asked at once as the map asks; and the bytes read. */
-  async tiles(location: string, tiles: [number, number, number][], screenful: number, passes: number): Promise<{ ms: number; bytes: number }> {
+  /**
+   * ms for `passes` passes over the tiles, `screenful` asked at once as the map asks; and the
+   * bytes read. With `decode`, each tile is also decoded: into an image element from its bytes
+   * as the map does, or into a bitmap.
+   */
+  async tiles(location: string, tiles: [number, number, number][], screenful: number, passes: number, decode: false | 'image' | 'bitmap' = false): Promise<{ ms: number; bytes: number }> {
     const db = await platform.sql.openFile(location);
     let bytes = 0;
     const screen = (batch: [number, number, number][]) =>
@@ -103,7 +108,15 @@ const bench = {
                 mbtilesTileAddress(z, x, y),
                 (src) => {
                   bytes += tileBytes(src);
-                  resolve();
+                  if (!decode || !src) return resolve();
+                  if (decode === 'bitmap') {
+                    createImageBitmap(new Blob([src as Uint8Array<ArrayBuffer>])).then((bm) => (bm.close(), resolve()), reject);
+                    return;
+                  }
+                  // loaded as the map loads a tile's bytes
+                  const img = new Image();
+                  imageFromBytes(img, src);
+                  img.decode().then(() => resolve(), reject);
                 },
                 (m) => reject(new Error(m)),
               ),

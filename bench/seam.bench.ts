@@ -7,7 +7,8 @@
  *     against the same inserts straight into better-sqlite3 inside one transaction (and one
  *     statement each);
  * (c) MBTiles tiles through the app's tile query, 24 asked at once as a screenful of the map
- *     asks, from the page and from Node, against the same rows read straight from better-sqlite3.
+ *     asks, from the page and from Node, against the same rows read straight from better-sqlite3;
+ *     and from the page with each tile decoded, as the map's image elements and as bitmaps.
  * After each page measure: where its time went (page script, host CPU; the rest is the wire,
  * the kernel and waiting).
  */
@@ -144,6 +145,9 @@ export default async function run(): Promise<void> {
     const tiles = tilesOf(file);
     const pageTiles = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes), { tiles, screen: SCREEN, passes: PASSES });
     const tileSplit = await split(b, () => b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes), { tiles, screen: SCREEN, passes: PASSES }));
+    const tileArgs = { tiles, screen: SCREEN, passes: PASSES };
+    const seamImages = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'image'), tileArgs);
+    const seamBitmaps = await b.run((p, a) => p.tiles('file:///plain_1.mbtiles', a.tiles, a.screen, a.passes, 'bitmap'), tileArgs);
     const tileDb = await new HostSqlEngine(conn).openFile('file:///plain_1.mbtiles');
     const nodePass = async () => {
       for (let i = 0; i < tiles.length; i += SCREEN) {
@@ -185,6 +189,8 @@ export default async function run(): Promise<void> {
     console.log(`(c) from Node through the seam                     ${rate(nodeTilesMs)}  (speed / direct ${(directTilesMs / nodeTilesMs).toFixed(2)})`);
     console.log(`(c) from the page through the seam                 ${rate(pageTiles.ms)}  (speed / direct ${(directTilesMs / pageTiles.ms).toFixed(2)}, goal ≥ 0.5)`);
     console.log(`(c)   where the time goes: ${splitLine(tileSplit, false)}`);
+    console.log(`(c) the same, each decoded into an image element as the map does  ${rate(seamImages.ms)}  (speed / direct ${(directTilesMs / seamImages.ms).toFixed(2)})`);
+    console.log(`(c) the same, each decoded into a bitmap (createImageBitmap)      ${rate(seamBitmaps.ms)}  (×${(seamImages.ms / seamBitmaps.ms).toFixed(2)} the image elements' speed)`);
     console.log(
       `(c)   one screenful from the page: ${screenSeam.toFixed(0)} µs through the seam; its floor, the bare echo of a small ask answered with its ${(screenBytes / 1024).toFixed(1)} KiB, ${screenEcho.toFixed(0)} µs; its ${SCREEN} tiles read straight ${((directTilesMs / PASSES / tiles.length) * SCREEN * 1000).toFixed(0)} µs`,
     );

@@ -158,6 +158,90 @@ describe('reading a backup piece by piece', () => {
   });
 });
 
+describe('reading rows without walking their characters', () => {
+  const head = '{"track":{"name":"t"},"rows":[';
+  const after = projectLine(project, 1);
+
+  it.each([1, 5, 64, 1024])('reads rows whose first } does not end them, in pieces of %i characters', (size) => {
+    const odd = [
+      { id: 1, camSN: '}', lat: 1 },
+      { id: 2, camSN: '} ] , {', lat: 2 },
+      { id: 3, nested: { a: { b: [1, { c: '}' }] } }, lat: 3 },
+      { id: 4, camSN: '\\"}\\', lat: 4 },
+      { id: 5, camSN: '\u007d', lat: 5 },
+    ];
+    const text = trackLine(track, odd) + ' ' + trackLine(track, [...odd].reverse()) + after;
+    const events = read(text, size);
+    expect(events[0]).toEqual({ kind: 'track', line: 1, rows: odd, track });
+    expect(events[1]).toEqual({ kind: 'track', line: 2, rows: [...odd].reverse(), track });
+    expect(events[2]).toMatchObject({ kind: 'project', line: 3 });
+  });
+
+  it.each([
+    ['a row closed twice', '{"id":2}}'],
+    ['a list of rows never closed', '{"id":2}}}'],
+    ['a row closed twice before the end of the list', '{"id":2}}]}'],
+    ['text after a row', '{"id":2} x]}'],
+    ['a row not closed at the line end', '{"id":2'],
+    ['a row closed by ]', '{"id":2]}'],
+    ['a comma too many', '{"id":2,}]}'],
+    ['a ] in the middle of a row', '{"id":[2]],"x":1}]}'],
+    ['a } inside a broken row', '{"id":2 "s":"}"}]}'],
+    ['a text not closed', '{"id":2,"s":"}]}'],
+  ])('%s gives up its line, and the line after it is read', (_what, broken) => {
+    for (const size of [1, 3, 16, 1024]) {
+      const events = read(head + '{"id":1},' + broken + '\n' + after, size);
+      // a row complete in itself may have been handed on before the damage after it: the line is given up all the same
+      expect(events[0], `pieces of ${size}`).toMatchObject({ kind: 'track', rows: expect.arrayContaining([{ id: 1 }]), aborted: 'not valid JSON' });
+      expect(events[1], `pieces of ${size}`).toMatchObject({ kind: 'project', line: 2 });
+    }
+  });
+
+  it.each([
+    ['a plain row', { id: 1, camSN: 'x'.repeat(40) }],
+    ['a row whose first } does not end it', { id: 1, camSN: '}'.repeat(40) }],
+  ])('%s of exactly the bound is read, one character more is not', (_what, row) => {
+    const text = head + JSON.stringify(row) + ']}\n';
+    const bound = JSON.stringify(row).length;
+    for (const size of [1, 7, 1024]) {
+      expect(read(text, size, bound), `pieces of ${size}`).toEqual([{ kind: 'track', line: 1, rows: [row], track: { name: 't' } }]);
+      expect(read(text, size, bound - 1)[0], `pieces of ${size}`).toMatchObject({ rows: [], aborted: expect.stringMatching(/more than/) });
+    }
+  });
+
+  it('never takes a line for whole that JSON would refuse, however the file is damaged', () => {
+    // a small seeded generator, so that a failure can be replayed
+    let seed = 22;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const good = trackLine(track, rows);
+    const marks = '{}[],:"\\ x1';
+    for (let round = 0; round < 400; round++) {
+      let line = good.slice(0, -1);
+      for (let m = 1 + rand(3); m > 0; m--) {
+        const at = rand(line.length);
+        const mark = marks[rand(marks.length)];
+        const how = rand(3);
+        line = line.slice(0, at) + (how === 0 ? '' : mark) + line.slice(how === 1 ? at : at + 1);
+      }
+      let valid = true;
+      try {
+        JSON.parse(line);
+      } catch {
+        valid = false;
+      }
+      if (valid) continue;
+      for (const size of [1, 13, 1024]) {
+        const [ev] = read(line + '\n', size);
+        const whole = ev.kind === 'project' || (ev.kind === 'track' && !ev.aborted);
+        expect(whole, `${JSON.stringify(line)} in pieces of ${size}`).toBe(false);
+      }
+    }
+  });
+});
+
 describe('restored rows', () => {
   it('become inserts of the known columns only, with their ids; other members are named, not used', () => {
     const hostile = { id: 3, lat: 1.5, 'lat) ; DROP TABLE x; --': 2, camSN: 'A', nested: { a: 1 } };

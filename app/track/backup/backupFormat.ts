@@ -8,6 +8,13 @@
  * reader therefore never keeps a line whole: it hands each row on as soon as the row's text
  * is complete, and holds at most `MAX_HELD` characters of anything else (the other members of
  * a line, or one row). A line that needs more is given up and the reader skips to its end.
+ *
+ * Rows are most of a file, so a row that is an object is not walked character by character:
+ * the reader looks for its next `}` with `indexOf` and gives the text up to it to `JSON.parse`.
+ * The text from an object's `{` to a `}` is valid JSON only when that `}` closes the object,
+ * so a row that parses is whole. A row whose first `}` does not end it (a `}` inside one of
+ * its texts, a nested object, broken text) is walked character by character from its start,
+ * once; no row is parsed twice in vain, so a hostile file costs no more than twice the walk.
  */
 import { columns, quoteIdent, sqlValue } from '../db.ts';
 
@@ -81,11 +88,21 @@ export function rowInsert(table: string, row: unknown): RowInsert | null {
     names.push(name);
     params.push(sqlValue(r[name]));
   }
+  return { sql: insertSql(table, names), params, unknown };
+}
+
+/** the last insert built: the rows of one tour have the same columns, one after the other */
+let lastInsert: { table: string; names: string[]; sql: string } | null = null;
+
+function insertSql(table: string, names: string[]): string {
+  const last = lastInsert;
+  if (last && last.table === table && last.names.length === names.length && last.names.every((n, i) => n === names[i])) return last.sql;
   const t = quoteIdent(table);
   const sql = names.length
     ? `INSERT INTO ${t} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
     : `INSERT INTO ${t} DEFAULT VALUES`;
-  return { sql, params, unknown };
+  lastInsert = { table, names, sql };
+  return sql;
 }
 
 /** A line that is known to be a tour's line as soon as its `track` or `rows` member begins. */
@@ -118,6 +135,10 @@ const enum S {
   RowOrEnd,
   Row,
   RowText,
+  /** inside a row that is an object, looking for the `}` that ends it (not walking its characters) */
+  RowFast,
+  /** after a row read whole: `,` or `]` */
+  AfterRow,
   AfterValue,
   ObjEnd,
   Skip,
@@ -155,15 +176,22 @@ export class BackupReader {
   /** the member the sink's `end` gets */
   private sinkMember: 'track' | 'plan' = 'track';
   private skipReason = '';
+  /** the first line feed of the piece being read at or after the place reached (`n` when none) */
+  private lf = 0;
 
   constructor(private readonly handler: BackupHandler, private readonly maxHeld = MAX_HELD) {}
 
   /** Takes the next piece of the file's text. */
   push(text: string): void {
     const st = this.state;
-    this.cap = st === S.KeyText || st === S.Value || st === S.RowText ? 0 : -1;
+    this.cap = st === S.KeyText || st === S.Value || st === S.RowText || st === S.RowFast ? 0 : -1;
     const n = text.length;
+    this.lf = -1;
     for (let i = 0; i < n; i++) {
+      if (this.state === S.RowFast) {
+        i = this.rowFast(text, i);
+        continue;
+      }
       const c = text.charCodeAt(i);
       if (c === 0x0a) {
         this.cap = -1;
@@ -222,11 +250,22 @@ export class BackupReader {
             this.state = S.AfterValue;
             break;
           }
+          if (c === 0x7b) {
+            this.captureBegin(S.RowFast, i);
+            i = this.rowFast(text, i + 1);
+            continue;
+          }
           this.captureBegin(S.RowText, i);
           this.rowChar(text, i, c);
           break;
         case S.RowText:
           this.rowChar(text, i, c);
+          break;
+        case S.AfterRow:
+          if (WS(c)) break;
+          if (c === 0x2c) this.state = S.Row;
+          else if (c === 0x5d) this.state = S.AfterValue;
+          else this.skip('not valid JSON');
           break;
         case S.AfterValue:
           if (WS(c)) break;
@@ -245,6 +284,89 @@ export class BackupReader {
     }
     if (this.cap >= 0) this.held += text.slice(this.cap);
     this.cap = -1;
+  }
+
+  /**
+   * Reads on in a row that is an object from index `i` of the piece, without walking its
+   * characters; returns the index of the last character taken. The row's capture started at
+   * its `{`; the text held of it from earlier pieces has no `}`.
+   */
+  private rowFast(text: string, i: number): number {
+    const n = text.length;
+    if (this.lf < i) {
+      this.lf = text.indexOf('\n', i);
+      if (this.lf < 0) this.lf = n;
+    }
+    const close = text.indexOf('}', i);
+    if (close < 0 || close > this.lf) {
+      // no end of the row before the line's end or the piece's: hold what there is, or, at a
+      // line feed, let the walk find the row broken
+      if (this.lf < n) return this.rowWalk(text, i);
+      if (this.held.length + (n - this.cap) > this.maxHeld) {
+        this.skip(`holds more than ${this.maxHeld} characters at once`);
+        return n - 1;
+      }
+      return n - 1;
+    }
+    if (this.held.length + (close + 1 - this.cap) > this.maxHeld) {
+      this.skip(`holds more than ${this.maxHeld} characters at once`);
+      return close;
+    }
+    const raw = this.held + text.slice(this.cap, close + 1);
+    let row: unknown;
+    try {
+      row = JSON.parse(raw);
+    } catch {
+      return this.rowWalk(text, i);
+    }
+    this.held = '';
+    this.cap = -1;
+    this.hasMember = true;
+    this.state = S.AfterRow;
+    this.sink?.row(row);
+    return close;
+  }
+
+  /**
+   * The row's first `}` did not end it: walks it from its `{` as any other row, the part held
+   * from earlier pieces first; returns the index of the piece to go on after (`i - 1`, or the
+   * last index when the held part alone ended the row).
+   */
+  private rowWalk(text: string, i: number): number {
+    const held = this.held;
+    const start = this.cap;
+    this.state = S.RowText;
+    this.depth = 0;
+    this.inString = false;
+    this.escape = false;
+    if (!held) {
+      // the row began in this piece: walk it from its `{`, as the main loop would
+      this.cap = start;
+      for (let k = start; k < i; k++) {
+        this.rowChar(text, k, text.charCodeAt(k));
+        if (this.state !== S.RowText) return k;
+      }
+      return i - 1;
+    }
+    // the held text has no `}` nor line feed: it cannot end the row on a `}`, but a `]` or `,`
+    // in it may, as a walk would find; such a row is broken either way (nothing is captured
+    // meanwhile, so a row ended here parses as nothing)
+    this.held = '';
+    this.cap = -1;
+    for (let k = 0; k < held.length; k++) {
+      this.rowChar(held, k, held.charCodeAt(k));
+      if (this.state !== S.RowText) {
+        if (this.state !== S.Skip) this.skip('not valid JSON');
+        return i - 1;
+      }
+    }
+    this.held = held;
+    this.cap = start;
+    for (let k = start; k < i; k++) {
+      this.rowChar(text, k, text.charCodeAt(k));
+      if (this.state !== S.RowText) return k;
+    }
+    return i - 1;
   }
 
   /** The file has ended: a line without its line feed is not a line. */
