@@ -17,7 +17,10 @@ import { init } from '../shell/init.ts';
 import { plain } from '../shell/popups.ts';
 import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
 import { exportFileName } from '../track/backup/export.ts';
+import type { AddedField } from '../poll/hooks.ts';
+import { poll } from '../poll/poll.ts';
 import { track } from '../track/track.ts';
+import { entryOf } from '../track/view.ts';
 import { backupPlanWrite, restorePlan } from './backup.ts';
 import { Coverage, type DrivenPosition } from './coverage.ts';
 import { writeLeft, type LeftFormat } from './export.ts';
@@ -26,7 +29,7 @@ import { MAX_FILE_BYTES, PlanError, planRead, planSegments, type Segment } from 
 import { passOf, releaseDistanceOf, surveySettingsOf, type QualityContext, type SurveySettings } from './quality.ts';
 import { toDriveRuns, type Run } from './runs.ts';
 import { coverageSave, planDelete, planLoad, planSave, query, schemaEnsure, statesSave, type PlanRecord } from './store.ts';
-import { SurveyView, type SurveySummary } from './view.ts';
+import { coveredText, filled, km, poorText, SurveyView, type SurveySummary } from './view.ts';
 
 /** rows of a stored tour read per query when coverage is recomputed */
 export const RECOMPUTE_PAGE_ROWS = 5000;
@@ -138,7 +141,7 @@ export function recordTake(imageNumber: number, record: TelemetryRecord, tour: T
   const stepM = stepMetres(record, prev, pos, imageNumber, cov);
   const changed = cov.drive(prev?.pos ?? null, pos, passOf(record, stepM, qualityContext()), state.settings.toleranceM);
   state.last = { tour, imageNumber, pos };
-  if (changed.length) coverageChanged(changed);
+  if (changed.length) coverageChanged(changed, true);
   return changed;
 }
 
@@ -152,7 +155,8 @@ function stepMetres(record: TelemetryRecord, prev: LastTaken | null, pos: Driven
   return Math.hypot(bx - ax, by - ay) / Math.max(1, imageNumber - prev.imageNumber);
 }
 
-function coverageChanged(segs: number[]): void {
+/** Segments changed state: restyled, written, and the figures shown anew (the bars follow the display when `live`). */
+function coverageChanged(segs: number[], live = false): void {
   const cov = state.coverage;
   if (!cov) return;
   state.layer.update(segs, cov);
@@ -160,7 +164,7 @@ function coverageChanged(segs: number[]): void {
   void surveyDb()
     .then((d) => coverageSave(d, project, cov, segs, Date.now()))
     .catch((e) => init.log('Survey: coverage could not be stored', e));
-  summaryShow();
+  summaryShow(!live);
 }
 
 // ---- import, replace, remove ----
@@ -412,8 +416,76 @@ export async function exportLeft(format: LeftFormat): Promise<string | null> {
   }
 }
 
-function summaryShow(): void {
-  state.view?.summaryShow(summary());
+/** The plan's progress as text boxes of the map status bars (the poll room's catalogue). */
+export const BAR_FIELDS: readonly AddedField[] = [
+  {
+    id: 'planCovered',
+    member: 'plan_covered',
+    value: (_) => {
+      const s = summary();
+      return s ? filled(_('planCoveredValue'), km(s.coveredKm), km(s.plannedKm), s.percent.toFixed(1)) : null;
+    },
+  },
+  {
+    id: 'planPoor',
+    member: 'plan_poor',
+    value: (_) => {
+      const s = summary();
+      return s ? `${km(s.poorKm)} ${_('kmShort')}` : null;
+    },
+  },
+];
+
+/** The progress line of project `index`'s row in the project list: its text, or none without a plan. */
+function progressRowShow(index: number, s: SurveySummary | null): void {
+  const el = entryOf(index)?.querySelector<HTMLElement>('.project-progress');
+  if (!el) return;
+  const text = s ? `${coveredText(s)} · ${poorText(s)}` : '';
+  if (el.textContent !== text) el.textContent = text;
+  el.hidden = !s;
+}
+
+/** The stored progress of every project with a plan, on its row (the open one follows live). */
+async function progressRowsShow(): Promise<void> {
+  let rows;
+  try {
+    rows = await query(
+      await surveyDb(),
+      `SELECT p.project AS project, p.file_name AS file_name, p.planned_m AS planned,
+        COALESCE(SUM(CASE WHEN s.state <> 'none' THEN s.length_m END), 0) AS covered,
+        COALESCE(SUM(CASE WHEN s.state = 'poor' THEN s.length_m END), 0) AS poor,
+        COALESCE(SUM(CASE WHEN s.state = 'unknown' THEN s.length_m END), 0) AS unknown
+      FROM survey_plan p LEFT JOIN survey_segment s ON s.project = p.project GROUP BY p.project`,
+    );
+  } catch (e) {
+    init.log('Survey: the projects\' progress could not be read', e);
+    return;
+  }
+  for (const r of rows) {
+    const index = Number(r.project);
+    if (index === state.project) continue;
+    const planned = Number(r.planned), covered = Number(r.covered);
+    progressRowShow(index, {
+      fileName: String(r.file_name),
+      plannedKm: planned / 1000,
+      coveredKm: covered / 1000,
+      percent: planned > 0 ? (100 * covered) / planned : 0,
+      poorKm: Number(r.poor) / 1000,
+      unknownKm: Number(r.unknown) / 1000,
+    });
+  }
+}
+
+/**
+ * The figures shown anew in the popup and on the project's row, and with `bars` in the map
+ * status bars; while recording the bars follow the display of each record anyway.
+ */
+function summaryShow(bars = true): void {
+  const s = summary();
+  state.view?.summaryShow(s);
+  if (typeof document === 'undefined') return;
+  progressRowShow(state.project, s);
+  if (bars) poll.statusMapUpdate();
 }
 
 function popupOpen(): void {
@@ -446,6 +518,7 @@ function restore(project: number, plan: unknown, rows: unknown[]): void {
     .then(
       (ok) => {
         if (ok && project === state.project) void planOpen(project);
+        else if (ok) void progressRowsShow();
       },
       (e) => init.log('Survey: the plan of a restored project could not be stored', e),
     );
@@ -466,6 +539,7 @@ function surveyInit(): void {
   });
   track.on('record.taken', ({ imageNumber, record, tour }) => recordTake(imageNumber, record, tour));
   if (typeof document === 'undefined' || !document.getElementById('surveyPp')) return;
+  void progressRowsShow();
   state.layer.setTheme(themeOf());
   new MutationObserver(() => state.layer.setTheme(themeOf())).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   state.view = new SurveyView({
@@ -494,6 +568,8 @@ export const survey = Object.assign(state, {
   recordTake,
   settingSet,
   summary,
+  /** the plan's progress fields of the map status bars */
+  barFields: BAR_FIELDS,
   toDrive,
   runShow,
   exportLeft,
