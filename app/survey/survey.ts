@@ -5,7 +5,6 @@
  * with its coverage in the track database. Every record the track room takes while recording
  * is matched to the plan at once; the segments it changed are restyled on the map and written.
  */
-import { fromLonLat } from 'ol/proj.js';
 import { browse } from '../browse/browse.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
@@ -395,9 +394,9 @@ export function elsewhereSet(segs: Iterable<number>, listed: boolean): void {
   if (pp?.open) state.view?.runsShow(toDrive().slice(0, TO_DRIVE_SHOWN), state.plan !== null);
 }
 
-/** Centres the map on a run. */
+/** Centres the map on a run and holds it there until the operator follows the vehicle again. */
 export function runShow(run: Run): void {
-  olmap.view?.setCenter(fromLonLat(run.target));
+  olmap.lookAt(run.target);
 }
 
 /** Writes what is left to drive into the app folder as `export_<project>_todrive.<format>`. */
