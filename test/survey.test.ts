@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { toLonLat } from 'ol/proj.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileApps } from './apps.ts';
@@ -26,6 +27,8 @@ interface Summary {
 }
 
 const summary = (page: Page) => app$(page, (o) => o.survey.summary());
+/** the text of the top bar's box at place `i` */
+const barText = async (page: Page, i: number) => ((await page.locator('#statusBarTop > .status-box').nth(i).textContent()) ?? '').trim();
 
 async function open(opts: Parameters<typeof openAtWork>[0] = {}): Promise<RunningApp> {
   const app = await openAtWork({ simSpeedFactor: 6, ...opts }, apps);
@@ -130,6 +133,23 @@ describe('a survey plan', () => {
     });
     expect(stack.slice(-3)).toEqual(['plan', 'saved', 'curr']);
 
+    // the progress as custom fields of the top bar, and on the project's row
+    await app$(page, (o) => {
+      o.init.cfg.customFields = [
+        { id: 'planCovered', left: 'Plan:', right: '', pos: 'T' },
+        { id: 'planPoor', left: 'Poor:', right: '', pos: 'T' },
+        { id: 'spacingSpeed', left: 'Max:', right: 'km/h', pos: 'T' },
+      ];
+      o.poll.statusMapUpdate(true);
+    });
+    await until(async () => /^Plan: 0\.00 of [\d.]+ km \(0\.0 %\)$/.test(await barText(page, 0)), 'the progress in the bar');
+    expect(await barText(page, 1)).toBe('Poor: 0.00 km');
+    // 5 m at 7 images a second
+    expect(await barText(page, 2)).toBe('Max: 126 km/h');
+    const options = await app$(page, (o) => o.poll.customFieldsIds!.map((e) => e.id));
+    expect(options).toEqual(expect.arrayContaining(['planCovered', 'planPoor', 'spacingSpeed']));
+    await until(async () => /0\.00 of [\d.]+ km \(0\.0 %\)/.test((await page.locator('#projectList details.current .project-progress').textContent()) ?? ''), 'the progress on the row');
+
     // RTK fixed required, distance mode at 5 m (the project's default)
     await surveyPopup(page);
     await page.locator('details.survey-settings summary').click();
@@ -171,6 +191,42 @@ describe('a survey plan', () => {
     await page.setViewportSize(tablet);
     await app$(page, (o) => { document.documentElement.dataset.theme = 'dark'; o.olmap.map!.updateSize(); });
 
+    // a tap on a run to drive holds the map on it while the vehicle drives on, until the follow button
+    await surveyPopup(page);
+    await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 1, 'runs to drive');
+    const run = page.locator('#surveyToDrive .survey-run').nth(1);
+    // the place the tap asks the map to hold, noted on its way
+    await app$(page, (o) => {
+      const lookAt = o.olmap.lookAt;
+      const m = o.olmap as typeof o.olmap & { looked?: unknown };
+      o.olmap.lookAt = (place, ms) => {
+        m.looked = [...place];
+        o.olmap.lookAt = lookAt;
+        lookAt(place, ms);
+      };
+    });
+    await run.click();
+    await until(() => page.locator('#mapFollow').isVisible(), 'the follow button');
+    const centre = () => app$(page, (o) => o.olmap.view!.getCenter()!);
+    const held = await centre();
+    const seenAt = await app$(page, (o) => o.olmap.lastPos.x + ',' + o.olmap.lastPos.y);
+    await until(async () => (await app$(page, (o) => o.olmap.lastPos.x + ',' + o.olmap.lastPos.y)) !== seenAt, 'the vehicle moved on');
+    expect(await centre()).toEqual(held);
+    const [hx, hy] = toLonLat(held);
+    const looked = (await app$(page, (o) => (o.olmap as typeof o.olmap & { looked?: [number, number] }).looked))!;
+    expect(hx).toBeCloseTo(looked[0], 6);
+    expect(hy).toBeCloseTo(looked[1], 6);
+    expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await mapSettled(page);
+    await shot(page, 'survey-run-held.png');
+    await page.click('#mapFollow');
+    await until(async () => !(await page.locator('#mapFollow').isVisible()), 'the follow button gone');
+    expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    // following again: each new position moves the view
+    const followed = await centre();
+    expect(followed).not.toEqual(held);
+    await until(async () => JSON.stringify(await centre()) !== JSON.stringify(followed), 'the view following the vehicle');
+
     await app$(page, (o) => void o.track.stopTrack(false));
     await until(() => app$(page, (o) => !o.track.curr), 'the tour stopped');
     await until(async () => !(await app$(page, (o) => o.track.recBuf.length > 0)), 'the buffer flushed');
@@ -188,6 +244,14 @@ describe('a survey plan', () => {
     const rows = await sql<{ lon: number; lat: number }>(page, `SELECT lon, lat FROM "${table}" WHERE lon IS NOT NULL ORDER BY id`);
     const own = sampledCoverage(rows.map((r) => [r.lon, r.lat]));
     expect(Math.abs(s1.percent - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
+    // the figure as the bar shows it, and the project's row
+    await mapShown(page);
+    await app$(page, (o) => o.poll.statusMapUpdate(true));
+    const bar = /^Plan: ([\d.]+) of ([\d.]+) km \(([\d.]+) %\)$/.exec(await barText(page, 0));
+    expect(bar).not.toBeNull();
+    expect(Math.abs(Number(bar![3]) - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
+    expect(await barText(page, 1)).toBe(`Poor: ${s1.poorKm.toFixed(2)} km`);
+    expect(await page.locator('#projectList details.current .project-progress').textContent()).toContain(`(${s1.percent.toFixed(1)} %)`);
     expect(Math.abs(s1.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
 
     // the "to drive" list, nearest first
