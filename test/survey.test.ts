@@ -252,6 +252,9 @@ describe('a survey plan', () => {
     expect(Math.abs(Number(bar![3]) - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
     expect(await barText(page, 1)).toBe(`Poor: ${s1.poorKm.toFixed(2)} km`);
     expect(await page.locator('#projectList details.current .project-progress').textContent()).toContain(`(${s1.percent.toFixed(1)} %)`);
+    await tapMenu(page, 'projects');
+    await until(() => page.locator('#projectList details.current .project-progress').isVisible(), 'the row with its progress');
+    await shot(page, 'survey-project-row.png');
     expect(Math.abs(s1.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
 
     // the "to drive" list, nearest first
