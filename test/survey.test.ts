@@ -291,6 +291,21 @@ describe('a survey plan', () => {
       return true;
     }, 'the coverage after the reload');
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
+
+    // the plan imported anew (confirmed): the tour recorded before it is driven again from its
+    // stored rows, its quality unknown; a stored row without a position is passed over
+    const rowCount = (await sql<{ n: number }>(p2, `SELECT COUNT(*) AS n FROM "${table}"`))[0].n;
+    await sql(p2, `UPDATE "${table}" SET lon = NULL WHERE id = (SELECT id FROM "${table}" ORDER BY id LIMIT 1 OFFSET ${Math.floor(rowCount / 2)})`);
+    await sql(p2, `UPDATE "${table}" SET yaw = NULL WHERE id = (SELECT id FROM "${table}" ORDER BY id LIMIT 1 OFFSET ${Math.floor(rowCount / 3)})`);
+    const imported = await app$(p2, (o) => o.survey.plan!.imported);
+    expect(await app$(p2, (o) => o.survey.planImport('file:///plans/vienna-streets.geojson', true))).toBe(true);
+    // the import answers once the plan is stored and driven along the tour
+    expect(await app$(p2, (o) => o.survey.plan!.imported)).not.toBe(imported);
+    const s3 = (await summary(p2))!;
+    expect(s3.poorKm).toBe(0);
+    expect(s3.unknownKm).toBeCloseTo(s3.coveredKm, 9);
+    // against our own sampling of the plan along the same stored rows
+    expect(Math.abs(s3.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
   });
 
   it('marks poor exactly the stretches of a given route driven with stale corrections and too wide a spacing, and keeps them through a backup and restore', async () => {

@@ -31,7 +31,7 @@ import { coverageSave, planDelete, planLoad, planSave, query, schemaEnsure, stat
 import { coveredText, filled, km, poorText, SurveyView, type SurveySummary } from './view.ts';
 
 /** rows of a stored tour read per query when coverage is recomputed */
-export const RECOMPUTE_PAGE_ROWS = 5000;
+export const RECOMPUTE_PAGE_ROWS = 20_000;
 /** entries shown in the "to drive" list */
 export const TO_DRIVE_SHOWN = 50;
 /** the plan file types the browser offers */
@@ -301,29 +301,38 @@ export async function recompute(): Promise<number> {
   try {
     const d = await surveyDb();
     const tours = init.tracks.filter((t): t is TrackRecord => !!t && t.project === project && Number(t.date) < plan.imported);
-    for (const t of tours) {
-      let prev: DrivenPosition | null = null;
-      const page = (afterId: number) =>
-        query(d, `SELECT id, lon, lat, yaw FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`, [afterId]).catch((e) => {
-          init.log('Survey: a tour could not be read', String(t.name), e);
-          return [];
-        });
-      // the next page is asked for before this one is matched: the host reads while the page works
-      let next = page(-1);
-      for (;;) {
-        const rows = await next;
-        if (cov !== state.coverage) return 0;
-        const full = rows.length >= RECOMPUTE_PAGE_ROWS;
-        if (full) next = page(Number(rows[rows.length - 1].id));
-        for (const r of rows) {
-          const lon = Number(r.lon), lat = Number(r.lat);
-          if (r.lon === null || r.lat === null || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
-          const yaw = Number(r.yaw);
-          const pos = { lon, lat, heading: r.yaw !== null && Number.isFinite(yaw) ? yaw : undefined };
-          for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
-          prev = pos;
-        }
-        if (!full) break;
+    // The rows come as numbers, four to a row, without an object per row; a missing value
+    // reads as NaN (a text that is no number), not as 0.
+    const page = (tour: number, afterId: number) => {
+      const t = tours[tour];
+      const sql = `SELECT id, COALESCE(lon, '-'), COALESCE(lat, '-'), COALESCE(yaw, '-') FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`;
+      return new Promise<{ tour: number; v: Float64Array }>((resolve) =>
+        d.numbers(sql, [afterId], (e, n) => {
+          if (e || !n) init.log('Survey: a tour could not be read', String(t.name), e);
+          resolve({ tour, v: n && n.columns === 4 ? n.values : new Float64Array(0) });
+        }),
+      );
+    };
+    // The next page, of this tour or the first of the next one, is asked for before this one
+    // is matched: the host reads while the page works, also from one tour to the next.
+    let next = tours.length ? page(0, -1) : null;
+    let prev: DrivenPosition | null = null;
+    let tourNow = 0;
+    while (next) {
+      const { tour, v } = await next;
+      if (cov !== state.coverage) return 0;
+      if (tour !== tourNow) {
+        tourNow = tour;
+        prev = null;
+      }
+      const full = v.length / 4 >= RECOMPUTE_PAGE_ROWS;
+      next = full ? page(tour, v[v.length - 4]) : tour + 1 < tours.length ? page(tour + 1, -1) : null;
+      for (let k = 0; k < v.length; k += 4) {
+        const lon = v[k + 1], lat = v[k + 2], yaw = v[k + 3];
+        if (!Number.isFinite(lon) || !Number.isFinite(lat)) continue;
+        const pos = { lon, lat, heading: Number.isFinite(yaw) ? yaw : undefined };
+        for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
+        prev = pos;
       }
     }
   } finally {
