@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { toLonLat } from 'ol/proj.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Coverage, type DrivenPosition } from '../app/survey/coverage.ts';
+import { planRead, planSegments } from '../app/survey/plan.ts';
 import { fileApps } from './apps.ts';
 import { app$, mapSettled, menuIdle, shot, sql, tapMenu, until, type RunningApp } from './harness.ts';
 import { alertOk, browserAt, enter, openAtWork, simState } from './mapkit.ts';
@@ -304,8 +306,18 @@ describe('a survey plan', () => {
     const s3 = (await summary(p2))!;
     expect(s3.poorKm).toBe(0);
     expect(s3.unknownKm).toBeCloseTo(s3.coveredKm, 9);
-    // against our own sampling of the plan along the same stored rows
-    expect(Math.abs(s3.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
+    // the same matching run here over the rows as they are stored: the page read them all, in
+    // order, and passed over the one without a position rather than taking it for 0
+    const stored = await sql<{ lon: number | null; lat: number | null; yaw: number | null }>(p2, `SELECT lon, lat, yaw FROM "${table}" ORDER BY id`);
+    const cov = new Coverage(planSegments(planRead('vienna-streets.geojson', new Uint8Array(readFileSync(PLAN)))));
+    let prev: DrivenPosition | null = null;
+    for (const r of stored) {
+      if (r.lon === null || r.lat === null) continue;
+      const pos = { lon: Number(r.lon), lat: Number(r.lat), heading: r.yaw === null ? undefined : Number(r.yaw) };
+      cov.drive(prev, pos, { state: 'unknown', mask: 0 }, 15, Infinity);
+      prev = pos;
+    }
+    expect(s3.coveredKm * 1000).toBeCloseTo(cov.sumsNow().unknown, 3);
   });
 
   it('marks poor exactly the stretches of a given route driven with stale corrections and too wide a spacing, and keeps them through a backup and restore', async () => {
