@@ -221,6 +221,12 @@ describe('a survey plan', () => {
     expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
     await mapSettled(page);
     await shot(page, 'survey-run-held.png');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app$(page, (o) => o.olmap.map!.updateSize());
+    await mapSettled(page);
+    await shot(page, 'survey-run-held-phone.png');
+    await page.setViewportSize(tablet);
+    await app$(page, (o) => o.olmap.map!.updateSize());
     await page.click('#mapFollow');
     await until(async () => !(await page.locator('#mapFollow').isVisible()), 'the follow button gone');
     expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
