@@ -14,6 +14,9 @@ import { hooks as settingsHooks } from './settings/hooks.ts';
 import { settings } from './settings/settings.ts';
 import { hooks as shellHooks } from './shell/hooks.ts';
 import { hooks as trackHooks } from './track/hooks.ts';
+import { Coverage } from './survey/coverage.ts';
+import { planSegments } from './survey/plan.ts';
+import { survey } from './survey/survey.ts';
 import { wireModules } from './wire.ts';
 
 const ROOMS: Record<string, Record<string, unknown>> = {
@@ -63,6 +66,39 @@ describe('the wiring', () => {
     battery.voltage = null;
     expect(pollHooks.batteryVoltage()).toBeNull();
     expect(pollHooks.landmarkTap('No such icon')).toBeNull();
+  });
+
+  it("the status bars offer the survey plan's progress and read it from the open plan", () => {
+    const value = (id: string) => pollHooks.addedFields().find((f) => f.id === id)?.value((k) => ({ planCoveredValue: '$1 of $2 km ($3 %)', kmShort: 'km' })[k] ?? k);
+    expect(pollHooks.addedFields().map((f) => [f.id, f.member])).toEqual([
+      ['planCovered', 'plan_covered'],
+      ['planPoor', 'plan_poor'],
+    ]);
+    expect([value('planCovered'), value('planPoor')]).toEqual([null, null]);
+    // a street of 1 km running north, its first 300 m driven well and the next 100 m poorly
+    const north = (m: number): [number, number] => [16.37, 48.2 + m / 111_319.49];
+    const segments = planSegments([{ name: 'Ring', coords: [north(0), north(1000)] }]);
+    const cov = new Coverage(segments);
+    const drive = (from: number, to: number, pass: Parameters<Coverage['drive']>[2]) => {
+      for (let m = from; m < to; m += 5) {
+        const [lon, lat] = north(m), [lon2, lat2] = north(m + 5);
+        cov.drive({ lon, lat, heading: 0 }, { lon: lon2, lat: lat2, heading: 0 }, pass, 15);
+      }
+    };
+    drive(0, 300, { state: 'good', mask: 0 });
+    drive(300, 400, { state: 'poor', mask: 1 });
+    const before = { plan: survey.plan, coverage: survey.coverage, segments: survey.segments };
+    try {
+      Object.assign(survey, { plan: { fileName: 'ring.gpx' }, coverage: cov, segments });
+      const s = survey.summary()!;
+      expect(value('planCovered')).toBe(`${s.coveredKm.toFixed(2)} of ${s.plannedKm.toFixed(2)} km (${s.percent.toFixed(1)} %)`);
+      // 40 % give or take the segment at either end of the drive
+      expect(Math.abs(s.percent - 40)).toBeLessThanOrEqual(1.01);
+      expect(value('planPoor')).toBe(`${s.poorKm.toFixed(2)} km`);
+      expect(s.poorKm).toBeCloseTo(0.1, 1);
+    } finally {
+      Object.assign(survey, before);
+    }
   });
 
   it('the project settings rebuild the landmark grid and hear when it is done', () => {

@@ -59,6 +59,7 @@ export function wireModules(driveMsgShow: () => void): void {
   pollHooks.landmarkTap = (label) => daq.iconsTapFor(label);
   pollHooks.manualReleaseTap = () => daq.releasePress();
   pollHooks.batteryVoltage = () => battery.voltage;
+  pollHooks.addedFields = () => survey.barFields;
 
   // a drawn landmark grid: its labels join the editor's actions, and both bars are drawn anew
   daqHooks.customFieldsRefresh = () => {

@@ -95,7 +95,8 @@ export default async function run(): Promise<void> {
     console.log(`at 7 images a second: page tasks ${(((c1.task - c0.task) / wall) * 100).toFixed(2)} % of ${wall.toFixed(0)} ms (script ${(((c1.script - c0.script) / wall) * 100).toFixed(2)} %)`);
 
     // map frame time, heading-up, with and without the plan
-    const frames: { without: number; withPlan: number }[] = [];
+    type Frames = { median: number; p90: number; mean: number };
+    const frames: { without: Frames; withPlan: Frames }[] = [];
     for (let r = 0; r < 3; r++) {
       await on((b) => b.mapMake(false), null);
       const without = await on((b, from) => b.frames(150, from), 1000 + r * 3000);
@@ -103,7 +104,13 @@ export default async function run(): Promise<void> {
       const withPlan = await on((b, from) => b.frames(150, from), 1000 + r * 3000);
       frames.push({ without, withPlan });
     }
-    for (const f of frames) console.log(`map frame ${f.withPlan.toFixed(2)} ms with the plan, ${f.without.toFixed(2)} ms without: ratio ${(f.withPlan / f.without).toFixed(2)}`);
+    for (const f of frames) {
+      const w = f.withPlan, o = f.without;
+      console.log(
+        `map frame ${w.median.toFixed(2)} ms with the plan, ${o.median.toFixed(2)} ms without: ratio ${(w.median / o.median).toFixed(2)}` +
+          ` (90th percentile ${w.p90.toFixed(2)} against ${o.p90.toFixed(2)} ms, ratio ${(w.p90 / o.p90).toFixed(2)}; mean ${w.mean.toFixed(2)} against ${o.mean.toFixed(2)} ms, ratio ${(w.mean / o.mean).toFixed(2)})`,
+      );
+    }
     const heapDriven = await pageHeap(cdp);
     console.log(`heap after driving with the plan shown: ${((heapDriven - heap0) / 1e6).toFixed(1)} MB above the empty page`);
     // an hour at 7 images a second, twice: the heap stays where it was

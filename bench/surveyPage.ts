@@ -234,8 +234,12 @@ const bench = {
     await new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
   },
 
-  /** ms per frame, median, of `n` frames driven along the plan heading-up (centre and rotation per frame). */
-  frames(n: number, from: number): number {
+  /**
+   * ms per frame of `n` frames driven along the plan heading-up (centre and rotation per
+   * frame): the median, and the 90th percentile and the mean, which hold the frames that
+   * build the layer's drawing afresh.
+   */
+  frames(n: number, from: number): { median: number; p90: number; mean: number } {
     const m = map!;
     const view = m.getView();
     const pos = along(segments, from, n, 2);
@@ -248,7 +252,11 @@ const bench = {
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return {
+      median: times[Math.floor(times.length / 2)],
+      p90: times[Math.floor(times.length * 0.9)],
+      mean: times.reduce((a, b) => a + b, 0) / times.length,
+    };
   },
 
   /** Resolves once the writes asked for so far have been answered (the database answers in order). */

@@ -7,8 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { toLonLat } from 'ol/proj.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Coverage, type DrivenPosition } from '../app/survey/coverage.ts';
+import { planRead, planSegments } from '../app/survey/plan.ts';
 import { fileApps } from './apps.ts';
 import { app$, mapSettled, menuIdle, shot, sql, tapMenu, until, type RunningApp } from './harness.ts';
 import { alertOk, browserAt, enter, openAtWork, simState } from './mapkit.ts';
@@ -26,6 +29,8 @@ interface Summary {
 }
 
 const summary = (page: Page) => app$(page, (o) => o.survey.summary());
+/** the text of the top bar's box at place `i` */
+const barText = async (page: Page, i: number) => ((await page.locator('#statusBarTop > .status-box').nth(i).textContent()) ?? '').trim();
 
 async function open(opts: Parameters<typeof openAtWork>[0] = {}): Promise<RunningApp> {
   const app = await openAtWork({ simSpeedFactor: 6, ...opts }, apps);
@@ -130,6 +135,23 @@ describe('a survey plan', () => {
     });
     expect(stack.slice(-3)).toEqual(['plan', 'saved', 'curr']);
 
+    // the progress as custom fields of the top bar, and on the project's row
+    await app$(page, (o) => {
+      o.init.cfg.customFields = [
+        { id: 'planCovered', left: 'Plan:', right: '', pos: 'T' },
+        { id: 'planPoor', left: 'Poor:', right: '', pos: 'T' },
+        { id: 'spacingSpeed', left: 'Max:', right: 'km/h', pos: 'T' },
+      ];
+      o.poll.statusMapUpdate(true);
+    });
+    await until(async () => /^Plan: 0\.00 of [\d.]+ km \(0\.0 %\)$/.test(await barText(page, 0)), 'the progress in the bar');
+    expect(await barText(page, 1)).toBe('Poor: 0.00 km');
+    // 5 m at 7 images a second
+    expect(await barText(page, 2)).toBe('Max: 126 km/h');
+    const options = await app$(page, (o) => o.poll.customFieldsIds!.map((e) => e.id));
+    expect(options).toEqual(expect.arrayContaining(['planCovered', 'planPoor', 'spacingSpeed']));
+    await until(async () => /0\.00 of [\d.]+ km \(0\.0 %\)/.test((await page.locator('#projectList details.current .project-progress').textContent()) ?? ''), 'the progress on the row');
+
     // RTK fixed required, distance mode at 5 m (the project's default)
     await surveyPopup(page);
     await page.locator('details.survey-settings summary').click();
@@ -171,6 +193,48 @@ describe('a survey plan', () => {
     await page.setViewportSize(tablet);
     await app$(page, (o) => { document.documentElement.dataset.theme = 'dark'; o.olmap.map!.updateSize(); });
 
+    // a tap on a run to drive holds the map on it while the vehicle drives on, until the follow button
+    await surveyPopup(page);
+    await until(async () => (await page.locator('#surveyToDrive .survey-run').count()) > 1, 'runs to drive');
+    const run = page.locator('#surveyToDrive .survey-run').nth(1);
+    // the place the tap asks the map to hold, noted on its way
+    await app$(page, (o) => {
+      const lookAt = o.olmap.lookAt;
+      const m = o.olmap as typeof o.olmap & { looked?: unknown };
+      o.olmap.lookAt = (place, ms) => {
+        m.looked = [...place];
+        o.olmap.lookAt = lookAt;
+        lookAt(place, ms);
+      };
+    });
+    await run.click();
+    await until(() => page.locator('#mapFollow').isVisible(), 'the follow button');
+    const centre = () => app$(page, (o) => o.olmap.view!.getCenter()!);
+    const held = await centre();
+    const seenAt = await app$(page, (o) => o.olmap.lastPos.x + ',' + o.olmap.lastPos.y);
+    await until(async () => (await app$(page, (o) => o.olmap.lastPos.x + ',' + o.olmap.lastPos.y)) !== seenAt, 'the vehicle moved on');
+    expect(await centre()).toEqual(held);
+    const [hx, hy] = toLonLat(held);
+    const looked = (await app$(page, (o) => (o.olmap as typeof o.olmap & { looked?: [number, number] }).looked))!;
+    expect(hx).toBeCloseTo(looked[0], 6);
+    expect(hy).toBeCloseTo(looked[1], 6);
+    expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await mapSettled(page);
+    await shot(page, 'survey-run-held.png');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app$(page, (o) => o.olmap.map!.updateSize());
+    await mapSettled(page);
+    await shot(page, 'survey-run-held-phone.png');
+    await page.setViewportSize(tablet);
+    await app$(page, (o) => o.olmap.map!.updateSize());
+    await page.click('#mapFollow');
+    await until(async () => !(await page.locator('#mapFollow').isVisible()), 'the follow button gone');
+    expect(await page.locator('.car-control').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    // following again: each new position moves the view
+    const followed = await centre();
+    expect(followed).not.toEqual(held);
+    await until(async () => JSON.stringify(await centre()) !== JSON.stringify(followed), 'the view following the vehicle');
+
     await app$(page, (o) => void o.track.stopTrack(false));
     await until(() => app$(page, (o) => !o.track.curr), 'the tour stopped');
     await until(async () => !(await app$(page, (o) => o.track.recBuf.length > 0)), 'the buffer flushed');
@@ -188,6 +252,17 @@ describe('a survey plan', () => {
     const rows = await sql<{ lon: number; lat: number }>(page, `SELECT lon, lat FROM "${table}" WHERE lon IS NOT NULL ORDER BY id`);
     const own = sampledCoverage(rows.map((r) => [r.lon, r.lat]));
     expect(Math.abs(s1.percent - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
+    // the figure as the bar shows it, and the project's row
+    await mapShown(page);
+    await app$(page, (o) => o.poll.statusMapUpdate(true));
+    const bar = /^Plan: ([\d.]+) of ([\d.]+) km \(([\d.]+) %\)$/.exec(await barText(page, 0));
+    expect(bar).not.toBeNull();
+    expect(Math.abs(Number(bar![3]) - (100 * own.coveredM) / own.plannedM)).toBeLessThan(1);
+    expect(await barText(page, 1)).toBe(`Poor: ${s1.poorKm.toFixed(2)} km`);
+    expect(await page.locator('#projectList details.current .project-progress').textContent()).toContain(`(${s1.percent.toFixed(1)} %)`);
+    await tapMenu(page, 'projects');
+    await until(() => page.locator('#projectList details.current .project-progress').isVisible(), 'the row with its progress');
+    await shot(page, 'survey-project-row.png');
     expect(Math.abs(s1.coveredKm * 1000 - own.coveredM) / own.coveredM).toBeLessThan(0.03);
 
     // the "to drive" list, nearest first
@@ -224,6 +299,31 @@ describe('a survey plan', () => {
       return true;
     }, 'the coverage after the reload');
     expect((await summary(p2))!.poorKm).toBeCloseTo(s1.poorKm, 6);
+
+    // the plan imported anew (confirmed): the tour recorded before it is driven again from its
+    // stored rows, its quality unknown; a stored row without a position is passed over
+    const rowCount = (await sql<{ n: number }>(p2, `SELECT COUNT(*) AS n FROM "${table}"`))[0].n;
+    await sql(p2, `UPDATE "${table}" SET lon = NULL WHERE id = (SELECT id FROM "${table}" ORDER BY id LIMIT 1 OFFSET ${Math.floor(rowCount / 2)})`);
+    await sql(p2, `UPDATE "${table}" SET yaw = NULL WHERE id = (SELECT id FROM "${table}" ORDER BY id LIMIT 1 OFFSET ${Math.floor(rowCount / 3)})`);
+    const imported = await app$(p2, (o) => o.survey.plan!.imported);
+    expect(await app$(p2, (o) => o.survey.planImport('file:///plans/vienna-streets.geojson', true))).toBe(true);
+    // the import answers once the plan is stored and driven along the tour
+    expect(await app$(p2, (o) => o.survey.plan!.imported)).not.toBe(imported);
+    const s3 = (await summary(p2))!;
+    expect(s3.poorKm).toBe(0);
+    expect(s3.unknownKm).toBeCloseTo(s3.coveredKm, 9);
+    // the same matching run here over the rows as they are stored: the page read them all, in
+    // order, and passed over the one without a position rather than taking it for 0
+    const stored = await sql<{ lon: number | null; lat: number | null; yaw: number | null }>(p2, `SELECT lon, lat, yaw FROM "${table}" ORDER BY id`);
+    const cov = new Coverage(planSegments(planRead('vienna-streets.geojson', new Uint8Array(readFileSync(PLAN)))));
+    let prev: DrivenPosition | null = null;
+    for (const r of stored) {
+      if (r.lon === null || r.lat === null) continue;
+      const pos = { lon: Number(r.lon), lat: Number(r.lat), heading: r.yaw === null ? undefined : Number(r.yaw) };
+      cov.drive(prev, pos, { state: 'unknown', mask: 0 }, 15, Infinity);
+      prev = pos;
+    }
+    expect(s3.coveredKm * 1000).toBeCloseTo(cov.sumsNow().unknown, 3);
   });
 
   it('marks poor exactly the stretches of a given route driven with stale corrections and too wide a spacing, and keeps them through a backup and restore', async () => {

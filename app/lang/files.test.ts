@@ -113,6 +113,7 @@ const appKeys = [
   'surveyPlan', 'surveyNoPlan', 'surveyCovered', 'surveyPoorKm', 'surveyUnknownKm', 'surveyStateNone', 'surveyStatePoor', 'surveyStateUnknown', 'surveyStateGood', 'surveyReason_fix', 'surveyReason_correction', 'surveyReason_spacing', 'surveyToDrive', 'surveyToDriveEmpty', 'surveySettings', 'surveyTolerance', 'surveyRequiredFix', 'surveyFixAny', 'surveyFixDifferential', 'surveyFixRtkFloat', 'surveyFixRtkFixed', 'surveyBothWays', 'surveyImport', 'surveyRecompute', 'surveyExportLeft', 'surveyExportDone', 'surveyExportFailed', 'surveyRemove', 'surveyRemoveHeader', 'surveyRemoveMsg', 'surveyReplaceHeader', 'surveyReplaceMsg', 'surveyRefusedHeader', 'surveyNotStored', 'surveyRefused_format', 'surveyRefused_broken', 'surveyRefused_empty', 'surveyRefused_noLines', 'surveyRefused_projection', 'surveyRefused_tooManySegments', 'surveyRefused_tooLarge', 'surveyRefused_archive',
   'fleet', 'fleetVehicle', 'fleetConnected', 'fleetDisconnected', 'fleetWaiting', 'fleetLastPush', 'fleetNever',
   'fleetElsewhere', 'fleetElsewhereKm', 'fleetElsewhereListed', 'fleetPlanPublish', 'fleetPlanTake', 'fleetPlanPublished', 'fleetPlanTaken', 'fleetPlanNone', 'fleetPlanNoServer', 'fleetPlanFailed',
+  'planCovered', 'planPoor', 'spacingSpeed', 'planCoveredValue', 'mapFollow',
 ];
 
 // Each language's own name, written the same in every file.

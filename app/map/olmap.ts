@@ -12,7 +12,10 @@ import XYZ from 'ol/source/XYZ.js';
 import { defaults as interactionDefaults } from 'ol/interaction/defaults.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { Extent } from 'ol/extent.js';
+import type { Coordinate } from 'ol/coordinate.js';
 import { control } from '../control/control.ts';
+import { lang } from '../lang/lang.ts';
+import { after, type TimerHandle } from '../platform/timers.ts';
 import { FILES_PATH } from '../platform/common/wire.ts';
 import { locationSegments } from '../platform/common/location.ts';
 import { platform } from '../platform/index.ts';
@@ -46,6 +49,16 @@ export interface MapOptions {
 }
 
 const NO_POSITION: LastPos = { x: 0, y: 0, yaw: 0 };
+
+/** ms: a look at a place (`lookAt`) holds the view at most this long before it follows the vehicle again */
+export const LOOK_HOLD_MS = 120_000;
+
+/** The follow button's arrow: the map follows the vehicle again. */
+const FOLLOW_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 2.5 19.5 21 12 16.8 4.5 21z" fill="currentColor"/><circle cx="12" cy="12" r="10.5" stroke-dasharray="2.5 2.5"/></svg>';
+
+/** The monotonic clock, ms. */
+const monotonic = (): number => performance.now();
 
 /** The storage file's same-origin address; the host's session cookie authorises it. */
 export function filesUrl(location: string): string | null {
@@ -97,6 +110,13 @@ export const olmap = {
   layerLayout: 1,
   /** the vehicle marker's last drawn position (all 0 when there is none); written only here */
   lastPos: NO_POSITION as Readonly<LastPos>,
+  /**
+   * A look at a place holding the view: until when (monotonic clock, ms) and the timer that
+   * ends it; null while the view follows the vehicle.
+   */
+  hold: null as { until: number; timer: TimerHandle } | null,
+  /** the button that ends a look and follows the vehicle again (shown only while the view is held) */
+  followButton: null as HTMLButtonElement | null,
 
   /** Takes the open project's map settings (null: no project is open). */
   configure(options: MapOptions | null): void {
@@ -117,6 +137,53 @@ export const olmap = {
   planLayerSet(layer: BaseLayer | null): void {
     olmap.planLayer = layer;
     olmap.reorderLayers(olmap.layerLayout);
+  },
+
+  /**
+   * Centres the map on a place (lon, lat) and holds it there: the vehicle's positions no
+   * longer move nor turn the view, and the marker, which stands for the vehicle under it, is
+   * hidden. The hold ends when the operator taps the follow button, or `holdMs` later on the
+   * monotonic clock; then the view goes back to the vehicle at once.
+   */
+  lookAt(lonLat: readonly [number, number], holdMs: number = LOOK_HOLD_MS): void {
+    const view = olmap.view;
+    if (!view || !Number.isFinite(lonLat[0]) || !Number.isFinite(lonLat[1])) return;
+    olmap.hold?.timer.cancel();
+    olmap.hold = { until: monotonic() + holdMs, timer: after(holdMs, () => olmap.follow()) };
+    view.setCenter(fromLonLat([lonLat[0], lonLat[1]]) as Coordinate);
+    olmap.holdShown(true);
+  },
+
+  /** Whether a look holds the view now; one whose time is up ends here. */
+  viewHeld(now: number = monotonic()): boolean {
+    const hold = olmap.hold;
+    if (!hold) return false;
+    if (now < hold.until) return true;
+    olmap.follow();
+    return false;
+  },
+
+  /** Ends a look: the view follows the vehicle again and is drawn at its last position at once. */
+  follow(): void {
+    const hold = olmap.hold;
+    if (!hold) return;
+    hold.timer.cancel();
+    olmap.hold = null;
+    olmap.holdShown(false);
+    const last = olmap.lastPos;
+    if (last.x !== 0 || last.y !== 0) olmap.viewTo(last.x, last.y, last.yaw);
+  },
+
+  /** The follow button shown and the marker hidden while the view is held, and back. */
+  holdShown(held: boolean): void {
+    const btn = olmap.followButton;
+    if (btn) {
+      btn.hidden = !held;
+      btn.setAttribute('aria-label', lang._('mapFollow'));
+      btn.title = lang._('mapFollow');
+    }
+    const marker = olmap.map?.getTargetElement()?.querySelector<HTMLElement>('.car-control');
+    if (marker) marker.style.visibility = held ? 'hidden' : '';
   },
 
   /** Forgets the last drawn position, so that the next one is drawn even where it was. */
@@ -160,6 +227,15 @@ export const olmap = {
     });
     view.on('change:resolution', () => olmap.zoomHandler());
     olmap.zoomHandler();
+    const follow = document.createElement('button');
+    follow.type = 'button';
+    follow.id = 'mapFollow';
+    follow.className = 'layer-btn map-follow';
+    follow.hidden = true;
+    follow.innerHTML = FOLLOW_ICON;
+    follow.addEventListener('click', () => olmap.follow());
+    olmap.followButton = follow;
+    document.getElementById('layerSwitcher')?.prepend(follow);
   },
 
   /** Makes the map visible and draws it at once. */
@@ -248,7 +324,10 @@ export const olmap = {
     olmap.overlays.clear();
   },
 
-  /** Redraw at a position: the map turns heading-up and moves the vehicle under the marker. */
+  /**
+   * Redraw at a position: the map turns heading-up and moves the vehicle under the marker.
+   * While a look holds the view only the position is kept, for the moment the view follows again.
+   */
   renderCar(_id: unknown, record: TelemetryRecord | null | undefined): void {
     const map = olmap.map;
     const view = olmap.view;
@@ -259,9 +338,22 @@ export const olmap = {
     if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
     const last = olmap.lastPos;
     if (!positionChanged(lon, lat, yaw, last)) return;
+    if (olmap.viewHeld()) {
+      olmap.lastPos = { x: lon, y: lat, yaw };
+      return;
+    }
     if (last.x === 0 && last.y === 0 && last.yaw === 0 && control.recording) {
       olmap.zoomTo(firstPositionZoom(olmap.availableZoomLevels, olmap.options?.lockZoomLvl));
     }
+    olmap.viewTo(lon, lat, yaw);
+    olmap.lastPos = { x: lon, y: lat, yaw };
+  },
+
+  /** Turns the view heading-up and puts the vehicle under the marker, drawn at once. */
+  viewTo(lon: number, lat: number, yaw: number): void {
+    const map = olmap.map;
+    const view = olmap.view;
+    if (!map || !view) return;
     view.setRotation(headingRotation(yaw));
     const resolution = view.getResolution();
     if (resolution !== undefined) {
@@ -269,7 +361,6 @@ export const olmap = {
     }
     map.renderSync();
     if (olmap.carControl && !olmap.carControl.visible) olmap.carControl.initialRender();
-    olmap.lastPos = { x: lon, y: lat, yaw };
   },
 
   // ---- tile source ----

@@ -284,4 +284,25 @@ describe('speed warning', () => {
     speedCheck({ speed: 109 });
     expect(seen.sounds).toBe(1);
   });
+
+  // 2 m at 7 images a second hold up to 50.4 km/h; the project's own limit stays in force
+  it.each([
+    [50, 'gps', '2', 110, 0],
+    [51, 'gps', '2', 110, 1],
+    [51, 'gps', '2', 40, 1],
+    [41, 'gps', '10', 40, 1],
+    [100, 'gps', '10', 110, 0],
+    [60, 'interval', '2', 110, 0],
+    [60, 'manual', '', 110, 0],
+    [60, 'gps', '', 110, 0],
+    [60, 'gps', 'far', 110, 0],
+  ])('%d km/h in release mode %s %j, limit %d: %d sounds', (speed, triggerMode, triggerVal, maxSpeed, sounds) => {
+    control.recording = true;
+    track.currProject = { name: 'P', date: 0, settings: { maxSpeed, triggerMode, triggerVal } } as never;
+    speedCheck({ speed });
+    expect(seen.sounds).toBe(sounds);
+    control.recording = false;
+    speedCheck({ speed: 200 });
+    expect(seen.sounds).toBe(sounds);
+  });
 });

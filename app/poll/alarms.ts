@@ -14,6 +14,7 @@ import { track } from '../track/track.ts';
 import { alarmView } from './alarmView.ts';
 import { correctionAgeOld } from './correctionAge.ts';
 import type { BaseStationStatus, TelemetryRecord } from '../platform/common/records.ts';
+import { spacingSpeed, speedTooHigh } from './spacing.ts';
 import { state } from './state.ts';
 
 export const ALARM_TICK_MS = 1000;
@@ -234,9 +235,12 @@ export function maxSpeed(): number {
   return Number.isFinite(limit) ? limit : DEFAULT_MAX_SPEED;
 }
 
-/** One sound for a displayed record faster than the limit while recording; no flash, no popup. */
+/**
+ * One sound for a displayed record faster than the project's limit, or in distance release
+ * faster than the spacing speed, while recording; no flash, no popup.
+ */
 export function speedCheck(record: TelemetryRecord): void {
-  if (control.recording && Number(record.speed) > maxSpeed()) alarmView().sound();
+  if (control.recording && speedTooHigh(record.speed, maxSpeed(), spacingSpeed(projectSettings()))) alarmView().sound();
 }
 
 /** The settings of the current project, or null. */

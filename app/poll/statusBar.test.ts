@@ -4,6 +4,7 @@ import { parseLanguageFile } from '../lang/lang.ts';
 import type { TelemetryRecord } from '../platform/common/records.ts';
 import { defaultCustomFields, type CustomField } from '../shell/defaults.ts';
 import { barItems, catalogueBuild, fieldText, joinTexts, type BarContext, type BarItem } from './statusBarFields.ts';
+import { spacingSpeed } from './spacing.ts';
 import { recRemaining, statusRecord, type StatusSources } from './statusBarRecord.ts';
 
 const en = parseLanguageFile(readFileSync(new URL('../../resources/lang/en.csv', import.meta.url), 'utf8'));
@@ -222,6 +223,49 @@ describe('the bars', () => {
     const fields: CustomField[] = [speedField(), { id: 'unixTime', left: '', right: '', pos: 'T' }];
     const shown = view(items(fields, { speed: 95, unix_time_sec: 200 }, { recording: true, maxSpeed: 90 }));
     expect(shown).toEqual(['T [Speed: 95 km/h]!', 'T [200]']);
+  });
+
+  it.each([
+    // [release mode, speed, recording, spacing speed shown, speed box marked, spacing box marked]
+    [{ triggerVal: '5' }, 100, true, '126', false, false],
+    [{ triggerVal: '5' }, 127, true, '126', true, true],
+    [{ triggerVal: '5' }, 127, false, '126', false, false],
+    [{ triggerVal: '2' }, 50, true, '50', false, false],
+    [{ triggerVal: '2' }, 51, true, '50', true, true],
+    [{ triggerVal: '0.5' }, 12, true, '12', false, false],
+    [{ triggerVal: '0.5' }, 13, true, '12', true, true],
+    [{ triggerVal: '20' }, 115, true, '504', true, false],
+    [{ triggerMode: 'interval', triggerVal: '1' }, 100, true, '–', false, false],
+    [{ triggerMode: 'manual', triggerVal: '' }, 100, true, '–', false, false],
+    [{ triggerVal: '' }, 100, true, '–', false, false],
+  ])('release %j at %d km/h, recording %s: spacing speed %s, marks %s %s', (mode, speed, recording, shown, speedMark, spacingMark) => {
+    const p = project(mode);
+    const rec = statusRecord(sources({ recLast: { speed }, recording, project: p }), _);
+    const fields: CustomField[] = [speedField(), { id: 'spacingSpeed', left: 'Max:', right: 'km/h', pos: 'T' }];
+    const [speedBox, spacingBox] = items(fields, rec, { recording, spacingSpeed: spacingSpeed(p.settings) });
+    expect(spacingBox).toMatchObject({ kind: 'text', text: `Max: ${shown} km/h`, error: spacingMark });
+    expect(speedBox).toMatchObject({ error: speedMark });
+  });
+
+  it('offers the fields of the rooms above after its own text boxes and shows their values', () => {
+    const added = [
+      { id: 'planCovered', member: 'plan_covered' },
+      { id: 'planPoor', member: 'plan_poor' },
+      // an id of its own is not taken twice
+      { id: 'speed', member: 'plan_speed' },
+    ];
+    const all = catalogueBuild(_, added);
+    const ids = all.map((e) => e.id);
+    expect(ids.slice(ids.indexOf('StreamStatusOBD'))).toEqual(['StreamStatusOBD', 'spacingSpeed', 'planCovered', 'planPoor', 'start', 'stop', 'manualRelease']);
+    expect(all.filter((e) => e.id === 'speed')).toEqual([{ id: 'speed', type: 'L', field: 'speed', label: 'Speed' }]);
+    expect(all.find((e) => e.id === 'planCovered')).toEqual({ id: 'planCovered', type: 'L', field: 'plan_covered', label: en.planCovered });
+    const rec = statusRecord(sources({ project: project(), added: { plan_covered: '1.20 of 4.00 km (30.0 %)', plan_poor: null } }), _);
+    const fields: CustomField[] = [
+      { id: 'planCovered', left: 'Plan:', right: '', pos: 'T' },
+      { id: 'planPoor', left: 'Poor:', right: '', pos: 'T' },
+    ];
+    const shown = view(barItems(fields, new Map(all.map((e) => [e.id, e])), rec, ctx));
+    expect(shown).toEqual(['T [Plan: 1.20 of 4.00 km (30.0 %)]', 'T [Poor: –]']);
   });
 
   it('captions a button without texts "noText" and joins texts with single spaces', () => {

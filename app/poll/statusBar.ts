@@ -12,6 +12,7 @@ import { track } from '../track/track.ts';
 import { entries } from '../track/view.ts';
 import { maxSpeed } from './alarms.ts';
 import { hooks } from './hooks.ts';
+import { spacingSpeed } from './spacing.ts';
 import { barItems, catalogueBuild, type ActionName, type BarItem, type ButtonTap, type FieldEntry } from './statusBarFields.ts';
 import { statusRecord, type MergedRecord } from './statusBarRecord.ts';
 import { state } from './state.ts';
@@ -20,7 +21,7 @@ let catalogue: Map<string, FieldEntry> | null = null;
 
 /** Builds the catalogue again with the option labels of the language just loaded. */
 export function customFieldsIdsBuild(): void {
-  state.customFieldsIds = catalogueBuild(lang._);
+  state.customFieldsIds = catalogueBuild(lang._, hooks.addedFields());
   catalogue = new Map(state.customFieldsIds.map((e) => [e.id, e]));
 }
 
@@ -48,6 +49,7 @@ export function statusMapRecord(): MergedRecord {
       tour,
       voltage: hooks.batteryVoltage(),
       gpsType: String(init.cfg.gpsType ?? ''),
+      added: Object.fromEntries(hooks.addedFields().map((f) => [f.member, f.value(lang._)])),
     },
     lang._,
   );
@@ -64,6 +66,7 @@ export function statusMapUpdate(force = false): void {
   const items = barItems(fields, catalogue, statusMapRecord(), {
     recording: control.recording,
     maxSpeed: maxSpeed(),
+    spacingSpeed: spacingSpeed(track.currProject?.settings),
     noText: lang._('noText'),
     _: lang._,
   });

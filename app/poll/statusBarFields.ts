@@ -6,6 +6,7 @@
  */
 import { defaultCustomFields, type CustomField } from '../shell/defaults.ts';
 import type { Translate } from '../shell/format.ts';
+import { speedTooHigh } from './spacing.ts';
 import type { MergedRecord } from './statusBarRecord.ts';
 
 export type FieldType = 'L' | 'B' | 'D';
@@ -57,14 +58,28 @@ const CATALOGUE: [string, FieldType, string?][] = [
   ['StreamStatusGPSPresent', 'L', 'StreamStatusGPSPresent'],
   ['HaveDisk', 'L', 'HaveDisk'],
   ['StreamStatusOBD', 'L', 'StreamStatusOBD'],
+  ['spacingSpeed', 'L', 'spacing_speed'],
   ['start', 'B', 'start'],
   ['stop', 'B', 'stop'],
   ['manualRelease', 'B', 'manualRelease'],
 ];
 
-/** The catalogue with its option labels in the current language. */
-export function catalogueBuild(_: Translate): FieldEntry[] {
-  return CATALOGUE.map(([id, type, member]) => {
+/**
+ * The catalogue with its option labels in the current language; the text boxes of the rooms
+ * above (`added`: id and member) come after the own text boxes, before the buttons. An added
+ * id that the catalogue has already is left out.
+ */
+export function catalogueBuild(_: Translate, added: readonly { id: string; member: string }[] = []): FieldEntry[] {
+  const own = new Set(CATALOGUE.map(([id]) => id));
+  const extra: [string, FieldType, string][] = [];
+  for (const a of added) {
+    if (own.has(a.id)) continue;
+    own.add(a.id);
+    extra.push([a.id, 'L', a.member]);
+  }
+  const firstButton = CATALOGUE.findIndex(([, type]) => type === 'B');
+  const all = [...CATALOGUE.slice(0, firstButton), ...extra, ...CATALOGUE.slice(firstButton)];
+  return all.map(([id, type, member]) => {
     const entry: FieldEntry = { id, type, label: _(id) };
     if (type === 'L') entry.field = member;
     if (type === 'B') entry.action = member as ActionName;
@@ -96,6 +111,8 @@ export interface BarContext {
   recording: boolean;
   /** the current project's speed limit */
   maxSpeed: number;
+  /** the current project's spacing speed (distance release), km/h; null or absent otherwise */
+  spacingSpeed?: number | null;
   /** the caption of a button whose texts are both empty */
   noText: string;
   /** the current language: the default fields' texts follow it */
@@ -165,7 +182,12 @@ export function barItems(fields: readonly CustomField[], catalogue: Map<string, 
         break;
       case 'L': {
         const field = f.field ?? '';
-        const error = field === 'speed' && ctx.recording && Number(rec.speed) > ctx.maxSpeed;
+        const spacing = ctx.spacingSpeed ?? null;
+        // the speed box is marked above either limit, the spacing speed's box above its own
+        const error =
+          ctx.recording &&
+          ((field === 'speed' && speedTooHigh(rec.speed, ctx.maxSpeed, spacing)) ||
+            (field === 'spacing_speed' && speedTooHigh(rec.speed, Infinity, spacing)));
         // a member the record has but without a value (not recording, no reading) shows a dash
         const value = field && Object.hasOwn(rec, field) ? valueText(rec[field]) || NO_VALUE : '';
         items.push({ bar, kind: 'text', text: joinTexts(left, value, right), error });

@@ -8,6 +8,7 @@
 import { labelText, modeLabel } from '../track/modeLabel.ts';
 import { formatDistance, formatSecondsAsDurationString, formatStorageSize, type Translate } from '../shell/format.ts';
 import type { StatusRecord, StorageRecord, TelemetryMember, TelemetryRecord } from '../platform/common/records.ts';
+import { spacingSpeed, spacingSpeedText } from './spacing.ts';
 import { flagSet, gnssFixToLabel, num, satTotal, storageDerived } from './statusRows.ts';
 
 /** Everything the merged record is made from. */
@@ -24,6 +25,8 @@ export interface StatusSources {
   /** the battery voltage, or null without a sensor reading */
   voltage: number | null;
   gpsType: string;
+  /** the members of the text boxes the rooms above add, with their values now */
+  added?: Record<string, string | null>;
 }
 
 export type MergedRecord = Record<string, unknown>;
@@ -125,5 +128,8 @@ export function statusRecord(src: StatusSources, _: Translate): MergedRecord {
   out.StreamStatusGPSPresent = _(Number(rec.StreamStatusGPSPresent) ? 'StreamStatusGPSPresentOn' : 'StreamStatusGPSPresentOff');
   out.HaveDisk = _(flagSet(rec.HaveDisk) ? 'HaveDiskOn' : 'HaveDiskOff');
   out.StreamStatusOBD = _(flagSet(rec.StreamStatusOBD) ? 'StreamStatusOBDOn' : 'StreamStatusOBDOff');
+  // empty (a dash) outside distance release: there the spacing does not depend on the speed
+  out.spacing_speed = src.project ? spacingSpeedText(spacingSpeed(settings)) : '';
+  for (const [member, value] of Object.entries(src.added ?? {})) out[member] = value ?? '';
   return out;
 }

@@ -83,6 +83,9 @@ export class PlanLayer {
       style: (f: FeatureLike) => this.styleOf((f.get('state') as SegmentState) ?? 'none'),
       updateWhileAnimating: false,
       updateWhileInteracting: false,
+      // every frame draws each line within this many pixels of the edge: the widest stroke is
+      // 10 px, so 16 px keep each line whole at the edge without drawing a band of lines unseen
+      renderBuffer: 16,
     });
   }
 

@@ -5,7 +5,6 @@
  * with its coverage in the track database. Every record the track room takes while recording
  * is matched to the plan at once; the segments it changed are restyled on the map and written.
  */
-import { fromLonLat } from 'ol/proj.js';
 import { browse } from '../browse/browse.ts';
 import { lang } from '../lang/lang.ts';
 import { olmap } from '../map/olmap.ts';
@@ -17,7 +16,10 @@ import { init } from '../shell/init.ts';
 import { plain } from '../shell/popups.ts';
 import type { ProjectRecord, TrackRecord } from '../shell/store.ts';
 import { exportFileName } from '../track/backup/export.ts';
+import type { AddedField } from '../poll/hooks.ts';
+import { poll } from '../poll/poll.ts';
 import { track } from '../track/track.ts';
+import { entryOf } from '../track/view.ts';
 import { backupPlanWrite, restorePlan } from './backup.ts';
 import { Coverage, type DrivenPosition } from './coverage.ts';
 import { writeLeft, type LeftFormat } from './export.ts';
@@ -26,10 +28,10 @@ import { MAX_FILE_BYTES, PlanError, planRead, planSegments, type Segment } from 
 import { passOf, releaseDistanceOf, surveySettingsOf, type QualityContext, type SurveySettings } from './quality.ts';
 import { toDriveRuns, type Run } from './runs.ts';
 import { coverageSave, planDelete, planLoad, planSave, query, schemaEnsure, statesSave, type PlanRecord } from './store.ts';
-import { SurveyView, type SurveySummary } from './view.ts';
+import { coveredText, filled, km, poorText, SurveyView, type SurveySummary } from './view.ts';
 
 /** rows of a stored tour read per query when coverage is recomputed */
-export const RECOMPUTE_PAGE_ROWS = 5000;
+export const RECOMPUTE_PAGE_ROWS = 20_000;
 /** entries shown in the "to drive" list */
 export const TO_DRIVE_SHOWN = 50;
 /** the plan file types the browser offers */
@@ -138,7 +140,7 @@ export function recordTake(imageNumber: number, record: TelemetryRecord, tour: T
   const stepM = stepMetres(record, prev, pos, imageNumber, cov);
   const changed = cov.drive(prev?.pos ?? null, pos, passOf(record, stepM, qualityContext()), state.settings.toleranceM);
   state.last = { tour, imageNumber, pos };
-  if (changed.length) coverageChanged(changed);
+  if (changed.length) coverageChanged(changed, true);
   return changed;
 }
 
@@ -152,7 +154,8 @@ function stepMetres(record: TelemetryRecord, prev: LastTaken | null, pos: Driven
   return Math.hypot(bx - ax, by - ay) / Math.max(1, imageNumber - prev.imageNumber);
 }
 
-function coverageChanged(segs: number[]): void {
+/** Segments changed state: restyled, written, and the figures shown anew (the bars follow the display when `live`). */
+function coverageChanged(segs: number[], live = false): void {
   const cov = state.coverage;
   if (!cov) return;
   state.layer.update(segs, cov);
@@ -160,7 +163,7 @@ function coverageChanged(segs: number[]): void {
   void surveyDb()
     .then((d) => coverageSave(d, project, cov, segs, Date.now()))
     .catch((e) => init.log('Survey: coverage could not be stored', e));
-  summaryShow();
+  summaryShow(!live);
 }
 
 // ---- import, replace, remove ----
@@ -298,29 +301,38 @@ export async function recompute(): Promise<number> {
   try {
     const d = await surveyDb();
     const tours = init.tracks.filter((t): t is TrackRecord => !!t && t.project === project && Number(t.date) < plan.imported);
-    for (const t of tours) {
-      let prev: DrivenPosition | null = null;
-      const page = (afterId: number) =>
-        query(d, `SELECT id, lon, lat, yaw FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`, [afterId]).catch((e) => {
-          init.log('Survey: a tour could not be read', String(t.name), e);
-          return [];
-        });
-      // the next page is asked for before this one is matched: the host reads while the page works
-      let next = page(-1);
-      for (;;) {
-        const rows = await next;
-        if (cov !== state.coverage) return 0;
-        const full = rows.length >= RECOMPUTE_PAGE_ROWS;
-        if (full) next = page(Number(rows[rows.length - 1].id));
-        for (const r of rows) {
-          const lon = Number(r.lon), lat = Number(r.lat);
-          if (r.lon === null || r.lat === null || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
-          const yaw = Number(r.yaw);
-          const pos = { lon, lat, heading: r.yaw !== null && Number.isFinite(yaw) ? yaw : undefined };
-          for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
-          prev = pos;
-        }
-        if (!full) break;
+    // The rows come as numbers, four to a row, without an object per row; a missing value
+    // reads as NaN (a text that is no number), not as 0.
+    const page = (tour: number, afterId: number) => {
+      const t = tours[tour];
+      const sql = `SELECT id, COALESCE(lon, '-'), COALESCE(lat, '-'), COALESCE(yaw, '-') FROM "${String(t.table).replace(/"/g, '""')}" WHERE id > ? ORDER BY id LIMIT ${RECOMPUTE_PAGE_ROWS}`;
+      return new Promise<{ tour: number; v: Float64Array }>((resolve) =>
+        d.numbers(sql, [afterId], (e, n) => {
+          if (e || !n) init.log('Survey: a tour could not be read', String(t.name), e);
+          resolve({ tour, v: n && n.columns === 4 ? n.values : new Float64Array(0) });
+        }),
+      );
+    };
+    // The next page, of this tour or the first of the next one, is asked for before this one
+    // is matched: the host reads while the page works, also from one tour to the next.
+    let next = tours.length ? page(0, -1) : null;
+    let prev: DrivenPosition | null = null;
+    let tourNow = 0;
+    while (next) {
+      const { tour, v } = await next;
+      if (cov !== state.coverage) return 0;
+      if (tour !== tourNow) {
+        tourNow = tour;
+        prev = null;
+      }
+      const full = v.length / 4 >= RECOMPUTE_PAGE_ROWS;
+      next = full ? page(tour, v[v.length - 4]) : tour + 1 < tours.length ? page(tour + 1, -1) : null;
+      for (let k = 0; k < v.length; k += 4) {
+        const lon = v[k + 1], lat = v[k + 2], yaw = v[k + 3];
+        if (!Number.isFinite(lon) || !Number.isFinite(lat)) continue;
+        const pos = { lon, lat, heading: Number.isFinite(yaw) ? yaw : undefined };
+        for (const i of cov.drive(prev, pos, { state: 'unknown', mask: 0 }, state.settings.toleranceM, Infinity)) changed.add(i);
+        prev = pos;
       }
     }
   } finally {
@@ -391,9 +403,9 @@ export function elsewhereSet(segs: Iterable<number>, listed: boolean): void {
   if (pp?.open) state.view?.runsShow(toDrive().slice(0, TO_DRIVE_SHOWN), state.plan !== null);
 }
 
-/** Centres the map on a run. */
+/** Centres the map on a run and holds it there until the operator follows the vehicle again. */
 export function runShow(run: Run): void {
-  olmap.view?.setCenter(fromLonLat(run.target));
+  olmap.lookAt(run.target);
 }
 
 /** Writes what is left to drive into the app folder as `export_<project>_todrive.<format>`. */
@@ -412,8 +424,76 @@ export async function exportLeft(format: LeftFormat): Promise<string | null> {
   }
 }
 
-function summaryShow(): void {
-  state.view?.summaryShow(summary());
+/** The plan's progress as text boxes of the map status bars (the poll room's catalogue). */
+export const BAR_FIELDS: readonly AddedField[] = [
+  {
+    id: 'planCovered',
+    member: 'plan_covered',
+    value: (_) => {
+      const s = summary();
+      return s ? filled(_('planCoveredValue'), km(s.coveredKm), km(s.plannedKm), s.percent.toFixed(1)) : null;
+    },
+  },
+  {
+    id: 'planPoor',
+    member: 'plan_poor',
+    value: (_) => {
+      const s = summary();
+      return s ? `${km(s.poorKm)} ${_('kmShort')}` : null;
+    },
+  },
+];
+
+/** The progress line of project `index`'s row in the project list: its text, or none without a plan. */
+function progressRowShow(index: number, s: SurveySummary | null): void {
+  const el = entryOf(index)?.querySelector<HTMLElement>('.project-progress');
+  if (!el) return;
+  const text = s ? `${coveredText(s)} · ${poorText(s)}` : '';
+  if (el.textContent !== text) el.textContent = text;
+  el.hidden = !s;
+}
+
+/** The stored progress of every project with a plan, on its row (the open one follows live). */
+async function progressRowsShow(): Promise<void> {
+  let rows;
+  try {
+    rows = await query(
+      await surveyDb(),
+      `SELECT p.project AS project, p.file_name AS file_name, p.planned_m AS planned,
+        COALESCE(SUM(CASE WHEN s.state <> 'none' THEN s.length_m END), 0) AS covered,
+        COALESCE(SUM(CASE WHEN s.state = 'poor' THEN s.length_m END), 0) AS poor,
+        COALESCE(SUM(CASE WHEN s.state = 'unknown' THEN s.length_m END), 0) AS unknown
+      FROM survey_plan p LEFT JOIN survey_segment s ON s.project = p.project GROUP BY p.project`,
+    );
+  } catch (e) {
+    init.log('Survey: the projects\' progress could not be read', e);
+    return;
+  }
+  for (const r of rows) {
+    const index = Number(r.project);
+    if (index === state.project) continue;
+    const planned = Number(r.planned), covered = Number(r.covered);
+    progressRowShow(index, {
+      fileName: String(r.file_name),
+      plannedKm: planned / 1000,
+      coveredKm: covered / 1000,
+      percent: planned > 0 ? (100 * covered) / planned : 0,
+      poorKm: Number(r.poor) / 1000,
+      unknownKm: Number(r.unknown) / 1000,
+    });
+  }
+}
+
+/**
+ * The figures shown anew in the popup and on the project's row, and with `bars` in the map
+ * status bars; while recording the bars follow the display of each record anyway.
+ */
+function summaryShow(bars = true): void {
+  const s = summary();
+  state.view?.summaryShow(s);
+  if (typeof document === 'undefined') return;
+  progressRowShow(state.project, s);
+  if (bars) poll.statusMapUpdate();
 }
 
 function popupOpen(): void {
@@ -446,6 +526,7 @@ function restore(project: number, plan: unknown, rows: unknown[]): void {
     .then(
       (ok) => {
         if (ok && project === state.project) void planOpen(project);
+        else if (ok) void progressRowsShow();
       },
       (e) => init.log('Survey: the plan of a restored project could not be stored', e),
     );
@@ -466,6 +547,7 @@ function surveyInit(): void {
   });
   track.on('record.taken', ({ imageNumber, record, tour }) => recordTake(imageNumber, record, tour));
   if (typeof document === 'undefined' || !document.getElementById('surveyPp')) return;
+  void progressRowsShow();
   state.layer.setTheme(themeOf());
   new MutationObserver(() => state.layer.setTheme(themeOf())).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   state.view = new SurveyView({
@@ -494,6 +576,8 @@ export const survey = Object.assign(state, {
   recordTake,
   settingSet,
   summary,
+  /** the plan's progress fields of the map status bars */
+  barFields: BAR_FIELDS,
   toDrive,
   runShow,
   exportLeft,

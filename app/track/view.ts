@@ -88,7 +88,11 @@ export function projectEntryCreate(index: number, project: ProjectRecord): HTMLD
   const name = document.createElement('span');
   name.className = 'project-name';
   name.textContent = String(project.name);
-  summary.append(check, name);
+  // the survey plan's progress, written by the survey room; hidden without a plan
+  const progress = document.createElement('small');
+  progress.className = 'project-progress';
+  progress.hidden = true;
+  summary.append(check, name, progress);
 
   const body = document.createElement('div');
   body.className = 'project-body';
