@@ -19,15 +19,6 @@ import { alertOk, browserAt, enter, openAtWork, simState } from './mapkit.ts';
 const apps = fileApps();
 const PLAN = join(import.meta.dirname, 'fixtures', 'survey', 'vienna-streets.geojson');
 
-interface Summary {
-  fileName: string;
-  plannedKm: number;
-  coveredKm: number;
-  percent: number;
-  poorKm: number;
-  unknownKm: number;
-}
-
 const summary = (page: Page) => app$(page, (o) => o.survey.summary());
 /** the text of the top bar's box at place `i` */
 const barText = async (page: Page, i: number) => ((await page.locator('#statusBarTop > .status-box').nth(i).textContent()) ?? '').trim();
