@@ -561,7 +561,7 @@ describe('camera previews on the panel', () => {
     /** the panel inside its padding, less the band or column of its title and tabs */
     free: Box;
     /** each image as seen (after turning), with the box of its label */
-    images: { cam: string; img: Box; label: Box | null; labelText: string }[];
+    images: { cam: string; img: Box; label: Box | null; labelText: string; loaded: boolean }[];
   }
   const area = (b: Box) => Math.max(0, b.right - b.left) * Math.max(0, b.bottom - b.top);
   const overlap = (a: Box, b: Box) => area({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
@@ -596,7 +596,9 @@ describe('camera previews on the panel', () => {
       const images = [...root.querySelectorAll<HTMLElement>(t === 'fullsize' ? '#previewFullsizeFrame' : 'img.preview-thumb')].map((el) => {
         const img = t === 'fullsize' ? el : ((el.closest('.preview-thumb-frame') as HTMLElement | null) ?? el);
         const label = el.closest('figure')?.querySelector('figcaption') ?? null;
+        const pic = (t === 'fullsize' ? el.querySelector('img') : el) as HTMLImageElement;
         return {
+          loaded: pic.complete && pic.naturalWidth > 100,
           cam: t === 'fullsize' ? (el.querySelector('img')!.dataset.cam ?? '') : (el.dataset.cam ?? ''),
           img: box(img),
           label: label ? box(label) : null,
@@ -660,6 +662,15 @@ describe('camera previews on the panel', () => {
         // the cycle goes on while measuring: the camera shown is read with the boxes
         check(await measure(page, 'fullsize'), 'fullsize', camera, `${size} ${code} ${theme} full size`);
         await shot(page, `preview-fullsize-${size}-${code}-${theme}.png`);
+        if (code === 'en' && theme === 'dark') {
+          // camera 1 upright, as the cycle comes to it: measured in the moment it is shown
+          const upright = await until(async () => {
+            const m = await measure(page, 'fullsize');
+            return m.images[0]?.cam === '1' && m.images[0].loaded ? m : null;
+          }, 'camera 1 in full size', 60_000);
+          check(upright!, 'fullsize', camera, `${size} full size of camera 1`);
+          await shot(page, `preview-fullsize-${size}-camera1.png`);
+        }
         await until(async () => {
           if (!(await page.locator('#previewThumbnails').isVisible())) await page.click('#previewThumbnailsNav');
           return imagesIn(page, '#previewThumbnails img.preview-thumb', 6);
