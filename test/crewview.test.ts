@@ -644,17 +644,17 @@ describe('camera previews on the panel', () => {
   const imagesIn = (page: Page, sel: string, n: number) =>
     page.locator(sel).evaluateAll((imgs, k) => imgs.length === k && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 100), n);
 
-  it.each(SIZES)('thumbnails and the full-size view take the free area, each camera named beside its image, in en, de and ar and both themes (%s)', async (size, viewport) => {
+  it.each(SIZES.flatMap(([s, v]) => ['dark', 'light'].map((theme) => [s, theme, v] as const)))('thumbnails and the full-size view take the free area, each camera named beside its image, in en, de and ar (%s, %s theme)', async (size, theme, viewport) => {
     const app = await open({ viewport });
     const page = app.page;
-    for (const theme of ['dark', 'light']) {
-      if (theme === 'light') {
-        await tapMenu(page, 'globalSettings');
-        await page.selectOption('#themeVal', 'light');
-        await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
-      }
+    if (theme === 'light') {
+      await tapMenu(page, 'globalSettings');
+      await page.selectOption('#themeVal', 'light');
+      await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    }
+    {
       for (const code of ['en', 'de', 'ar']) {
-        if (code !== 'en' || theme === 'light') await languageChoose(page, code);
+        if (code !== 'en') await languageChoose(page, code);
         const camera = await app$(page, (o) => o.lang._('camera'));
         await tapMenu(page, 'preview');
         await page.click('#previewFullsizeNav');
@@ -663,11 +663,17 @@ describe('camera previews on the panel', () => {
         check(await measure(page, 'fullsize'), 'fullsize', camera, `${size} ${code} ${theme} full size`);
         await shot(page, `preview-fullsize-${size}-${code}-${theme}.png`);
         if (code === 'en' && theme === 'dark') {
-          // camera 1 upright, as the cycle comes to it: measured in the moment it is shown
+          // camera 1 upright, measured in the moment it is shown (the cycle's next turn shows it again)
           const upright = await until(async () => {
             const m = await measure(page, 'fullsize');
-            return m.images[0]?.cam === '1' && m.images[0].loaded ? m : null;
-          }, 'camera 1 in full size', 60_000);
+            if (m.images[0]?.cam === '1' && m.images[0].loaded) return m;
+            if (m.images[0]?.cam !== '1')
+              await app$(page, (o) => {
+                o.poll.currImg = 1;
+                o.poll.previewUpdate();
+              });
+            return null;
+          }, 'camera 1 in full size');
           check(upright!, 'fullsize', camera, `${size} full size of camera 1`);
           await shot(page, `preview-fullsize-${size}-camera1.png`);
         }
@@ -678,6 +684,20 @@ describe('camera previews on the panel', () => {
         check(await measure(page, 'thumbnails'), 'thumbnails', camera, `${size} ${code} ${theme} thumbnails`);
         await shot(page, `preview-thumbnails-${size}-${code}-${theme}.png`);
       }
+    }
+    // the largest text zoom (a tablet's; a phone keeps its sizes): wider tabs and taller labels, the images take the room that is left
+    if (theme === 'dark') return;
+    await app$(page, (o) => o.settings.appZoomSet(5));
+    const camera = await app$(page, (o) => o.lang._('camera'));
+    for (const tab of ['fullsize', 'thumbnails']) {
+      const nav = tab === 'fullsize' ? '#previewFullsizeNav' : '#previewThumbnailsNav';
+      const sel = tab === 'fullsize' ? '#previewFullsizeImg' : '#previewThumbnails img.preview-thumb';
+      await until(async () => {
+        if (!(await page.locator(tab === 'fullsize' ? '#previewFullsize' : '#previewThumbnails').isVisible())) await page.click(nav);
+        return imagesIn(page, sel, tab === 'fullsize' ? 1 : 6);
+      }, `the ${tab} images at the largest zoom`);
+      check(await measure(page, tab), tab, camera, `${size} zoom 5 ${tab}`);
+      await shot(page, `preview-${tab}-${size}-zoom5.png`);
     }
   });
 });

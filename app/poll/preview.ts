@@ -302,6 +302,8 @@ export function previewSetup(): void {
     for (const id of ['previewFullsize', 'previewThumbnails']) {
       const el = byId(id);
       if (el) watch.observe(el);
+      const label = el?.querySelector('.preview-label');
+      if (label) watch.observe(label);
     }
   }
   previewGrid();
