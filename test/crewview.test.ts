@@ -549,3 +549,155 @@ describe('the battery chart in each theme', () => {
     await shot(page, `battery-chart-light-${size}.png`);
   });
 });
+
+describe('camera previews on the panel', () => {
+  interface Box {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+  }
+  interface Measured {
+    /** the panel inside its padding, less the band or column of its title and tabs */
+    free: Box;
+    /** each image as seen (after turning), with the box of its label */
+    images: { cam: string; img: Box; label: Box | null; labelText: string; loaded: boolean }[];
+  }
+  const area = (b: Box) => Math.max(0, b.right - b.left) * Math.max(0, b.bottom - b.top);
+  const overlap = (a: Box, b: Box) => area({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) });
+  const inside = (b: Box, outer: Box) => b.left >= outer.left - 1 && b.top >= outer.top - 1 && b.right <= outer.right + 1 && b.bottom <= outer.bottom + 1;
+
+  /** The rendered boxes of the tab shown: `fullsize` or `thumbnails`. */
+  const measure = (page: Page, tab: string) =>
+    page.evaluate((t): Measured => {
+      const box = (el: Element): Box => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const pn = document.getElementById('previewPn')!;
+      const cs = getComputedStyle(pn);
+      const outer = pn.getBoundingClientRect();
+      const inner = {
+        left: outer.left + Number.parseFloat(cs.paddingLeft),
+        top: outer.top + Number.parseFloat(cs.paddingTop),
+        right: outer.right - Number.parseFloat(cs.paddingRight),
+        bottom: outer.bottom - Number.parseFloat(cs.paddingBottom),
+      };
+      const heads = [pn.querySelector('.panel-title')!, document.getElementById('previewTabs')!].map(box);
+      const head = { left: Math.min(...heads.map((h) => h.left)), top: Math.min(...heads.map((h) => h.top)), right: Math.max(...heads.map((h) => h.right)), bottom: Math.max(...heads.map((h) => h.bottom)) };
+      // title and tabs as a column beside the images, or as a band above them
+      const column = head.bottom - head.top > head.right - head.left;
+      const free = !column
+        ? { ...inner, top: head.bottom }
+        : head.left - inner.left < inner.right - head.right
+          ? { ...inner, left: head.right }
+          : { ...inner, right: head.left };
+      const root = document.getElementById(t === 'fullsize' ? 'previewFullsize' : 'previewThumbnails')!;
+      const images = [...root.querySelectorAll<HTMLElement>(t === 'fullsize' ? '#previewFullsizeFrame' : 'img.preview-thumb')].map((el) => {
+        const img = t === 'fullsize' ? el : ((el.closest('.preview-thumb-frame') as HTMLElement | null) ?? el);
+        const label = el.closest('figure')?.querySelector('figcaption') ?? null;
+        const pic = (t === 'fullsize' ? el.querySelector('img') : el) as HTMLImageElement;
+        return {
+          loaded: pic.complete && pic.naturalWidth > 100,
+          cam: t === 'fullsize' ? (el.querySelector('img')!.dataset.cam ?? '') : (el.dataset.cam ?? ''),
+          img: box(img),
+          label: label ? box(label) : null,
+          labelText: label?.textContent?.trim() ?? '',
+        };
+      });
+      return { free, images };
+    }, tab);
+
+  /** What each tab must show, measured from the layout: the share of the free area, labels beside their images. */
+  function check(m: Measured, tab: string, camera: string, where: string): void {
+    const free = area(m.free);
+    const shown = m.images.reduce((s, i) => s + area(i.img), 0);
+    expect(m.images.length, where).toBe(tab === 'fullsize' ? 1 : 6);
+    // a turned camera on a landscape panel can fill at most (3/4 × height) × height of it, about 0.42 at 1280 × 800
+    expect(shown / free, `${where}: share of the free area`).toBeGreaterThanOrEqual(tab === 'fullsize' ? 0.35 : 0.45);
+    for (const i of m.images) {
+      expect(inside(i.img, m.free), `${where}: camera ${i.cam} inside the free area`).toBe(true);
+      expect(i.label, `${where}: camera ${i.cam} labelled`).not.toBeNull();
+      expect(inside(i.label!, m.free), `${where}: label of camera ${i.cam} inside the free area`).toBe(true);
+      for (const j of m.images) expect(overlap(i.label!, j.img), `${where}: label of camera ${i.cam} over camera ${j.cam}`).toBe(0);
+      expect(i.labelText, where).toContain(camera);
+      expect(i.labelText, where).toMatch(new RegExp(`${i.cam}$`));
+    }
+    for (const a of m.images) for (const b of m.images) if (a !== b) expect(overlap(a.img, b.img), `${where}: cameras ${a.cam} and ${b.cam}`).toBe(0);
+    if (tab === 'fullsize') {
+      // kept to its picture's shape and as large as the free area allows in one direction
+      const i = m.images[0];
+      const w = i.img.right - i.img.left;
+      const h = i.img.bottom - i.img.top;
+      expect(w / h, where).toBeCloseTo(i.cam === '1' ? 4 / 3 : 3 / 4, 1);
+      const fw = m.free.right - m.free.left;
+      const fh = m.free.bottom - m.free.top;
+      const label = i.label!.bottom - i.label!.top;
+      expect(Math.max(w / fw, (h + label) / fh), `${where}: full size fills the width or the height`).toBeGreaterThanOrEqual(0.9);
+      // at least 90 % of the largest picture of its shape that the free area holds with its label
+      const aspect = w / h;
+      const largest = Math.min(fh - label, fw / aspect);
+      expect((w * h) / (largest * largest * aspect), `${where}: share of the largest fit`).toBeGreaterThanOrEqual(0.9);
+    }
+  }
+
+  const imagesIn = (page: Page, sel: string, n: number) =>
+    page.locator(sel).evaluateAll((imgs, k) => imgs.length === k && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 100), n);
+
+  it.each(SIZES.flatMap(([s, v]) => ['dark', 'light'].map((theme) => [s, theme, v] as const)))('thumbnails and the full-size view take the free area, each camera named beside its image, in en, de and ar (%s, %s theme)', async (size, theme, viewport) => {
+    const app = await open({ viewport });
+    const page = app.page;
+    if (theme === 'light') {
+      await tapMenu(page, 'globalSettings');
+      await page.selectOption('#themeVal', 'light');
+      await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    }
+    {
+      for (const code of ['en', 'de', 'ar']) {
+        if (code !== 'en') await languageChoose(page, code);
+        const camera = await app$(page, (o) => o.lang._('camera'));
+        await tapMenu(page, 'preview');
+        await page.click('#previewFullsizeNav');
+        await until(() => imagesIn(page, '#previewFullsizeImg', 1), 'the full-size image');
+        // the cycle goes on while measuring: the camera shown is read with the boxes
+        check(await measure(page, 'fullsize'), 'fullsize', camera, `${size} ${code} ${theme} full size`);
+        await shot(page, `preview-fullsize-${size}-${code}-${theme}.png`);
+        if (code === 'en' && theme === 'dark') {
+          // camera 1 upright, measured in the moment it is shown (the cycle's next turn shows it again)
+          const upright = await until(async () => {
+            const m = await measure(page, 'fullsize');
+            if (m.images[0]?.cam === '1' && m.images[0].loaded) return m;
+            if (m.images[0]?.cam !== '1')
+              await app$(page, (o) => {
+                o.poll.currImg = 1;
+                o.poll.previewUpdate();
+              });
+            return null;
+          }, 'camera 1 in full size');
+          check(upright!, 'fullsize', camera, `${size} full size of camera 1`);
+          await shot(page, `preview-fullsize-${size}-camera1.png`);
+        }
+        await until(async () => {
+          if (!(await page.locator('#previewThumbnails').isVisible())) await page.click('#previewThumbnailsNav');
+          return imagesIn(page, '#previewThumbnails img.preview-thumb', 6);
+        }, 'six thumbnails');
+        check(await measure(page, 'thumbnails'), 'thumbnails', camera, `${size} ${code} ${theme} thumbnails`);
+        await shot(page, `preview-thumbnails-${size}-${code}-${theme}.png`);
+      }
+    }
+    // the largest text zoom (a tablet's; a phone keeps its sizes): wider tabs and taller labels, the images take the room that is left
+    if (theme === 'dark') return;
+    await app$(page, (o) => o.settings.appZoomSet(5));
+    const camera = await app$(page, (o) => o.lang._('camera'));
+    for (const tab of ['fullsize', 'thumbnails']) {
+      const nav = tab === 'fullsize' ? '#previewFullsizeNav' : '#previewThumbnailsNav';
+      const sel = tab === 'fullsize' ? '#previewFullsizeImg' : '#previewThumbnails img.preview-thumb';
+      await until(async () => {
+        if (!(await page.locator(tab === 'fullsize' ? '#previewFullsize' : '#previewThumbnails').isVisible())) await page.click(nav);
+        return imagesIn(page, sel, tab === 'fullsize' ? 1 : 6);
+      }, `the ${tab} images at the largest zoom`);
+      check(await measure(page, tab), tab, camera, `${size} zoom 5 ${tab}`);
+      await shot(page, `preview-${tab}-${size}-zoom5.png`);
+    }
+  });
+});

@@ -4,12 +4,14 @@ import { init } from '../shell/init.ts';
 import {
   cameraImageUrl,
   FIRST_CAMERA,
+  fullsizeFrameSize,
   fullsizeOrientation,
   nextCamera,
   previewGridLayout,
   previewTabActive,
   previewTabChoose,
   previewTick,
+  THUMB_GAP,
 } from './preview.ts';
 import { state } from './state.ts';
 
@@ -49,22 +51,46 @@ describe('live preview', () => {
     expect(fullsizeOrientation(n)).toBe(o);
   });
 
-  it('a window 392 px wide: w = 110, h = 146.67, the bottom row 151.67 px below the top', () => {
-    const g = previewGridLayout(392);
-    expect(g.w).toBe(110);
-    expect(g.h).toBeCloseTo(146.67, 2);
-    const by = Object.fromEntries(g.places.map((p) => [p.camera, p]));
-    expect(by[5].top).toBeCloseTo(151.67, 2);
-    expect(by[1]).toMatchObject({ leftPercent: 66.66, width: 110, height: 82.5, rotate: 0 });
-    expect(by[2]).toMatchObject({ leftPercent: 0, top: 0, rotate: 90 });
-    expect(by[3]).toMatchObject({ leftPercent: 33.33, rotate: -90 });
-    expect(by[4]).toMatchObject({ leftPercent: 66.66, rotate: 90 });
-    expect([by[5].rotate, by[6].rotate]).toEqual([-90, -90]);
-    // A turned image h wide and w high, shifted by (h - w) / 2, covers w × h from its left edge.
-    expect(by[2].width).toBeCloseTo(146.67, 2);
-    expect(by[2].height).toBe(110);
-    expect(by[2].shiftX).toBeCloseTo(-18.33, 2);
-    expect(by[2].shiftY).toBeCloseTo(18.33, 2);
+  it.each([
+    // a landscape tablet's tab beside the tabs: the height limits, two rows of three
+    [1030, 620, 28, { columns: 3, rows: 2, w: 207 }],
+    // a phone's tab under the tabs: still two rows of three, the width limits
+    [368, 500, 28, { columns: 3, rows: 2, w: 116 }],
+    // a tall narrow tab: three rows of two
+    [368, 900, 28, { columns: 2, rows: 3, w: 179 }],
+    // a wide low strip: one row of six
+    [1200, 200, 28, { columns: 6, rows: 1, w: 129 }],
+  ])('thumbnails for a tab %d × %d px with %d px labels: %o', (width, height, label, want) => {
+    const g = previewGridLayout(width, height, label);
+    expect(g).toMatchObject(want);
+    expect(g.h).toBeCloseTo(g.w / 0.75, 6);
+    // the grid fits the tab: columns across, rows of image and label down
+    expect(g.columns * g.w + (g.columns - 1) * THUMB_GAP).toBeLessThanOrEqual(width);
+    expect(g.rows * (g.h + label) + (g.rows - 1) * THUMB_GAP).toBeLessThanOrEqual(height);
+    // and no other number of columns gives larger thumbnails
+    for (let c = 1; c <= 6; c++) {
+      const r = Math.ceil(6 / c);
+      const w = Math.min((width - (c - 1) * THUMB_GAP) / c, ((height - r * label - (r - 1) * THUMB_GAP) / r) * 0.75);
+      expect(Math.floor(w)).toBeLessThanOrEqual(g.w);
+    }
+  });
+
+  it('no room: thumbnails of no size rather than negative ones', () => {
+    expect(previewGridLayout(0, 0, 28).w).toBe(0);
+  });
+
+  it.each([
+    // landscape tab: the height limits both shapes
+    [1030, 620, 28, false, { width: 789, height: 592 }],
+    [1030, 620, 28, true, { width: 444, height: 592 }],
+    // portrait tab: the width limits camera 1, the height the turned ones
+    [368, 500, 28, false, { width: 368, height: 276 }],
+    [368, 500, 28, true, { width: 354, height: 472 }],
+  ])('full size in a tab %d × %d px with a %d px label, turned %s: %o', (width, height, label, turned, want) => {
+    const f = fullsizeFrameSize(width, height, label, turned);
+    expect(f).toEqual(want);
+    expect(f.width).toBeLessThanOrEqual(width);
+    expect(f.height + label).toBeLessThanOrEqual(height);
   });
 
   it('tabs can still be chosen after the tablet clock has been set back', () => {

@@ -51,49 +51,42 @@ export function fullsizeOrientation(n: number): 'upright' | 'cw' | 'ccw' {
   return n === 2 || n === 4 ? 'cw' : 'ccw';
 }
 
-export interface ThumbPlace {
-  camera: number;
-  /** left edge as a share of the tab's width, % */
-  leftPercent: number;
-  top: number;
-  /** the element's own size before rotation */
-  width: number;
-  height: number;
-  /** degrees; 0 for camera 1 */
-  rotate: number;
-  /** shift before rotating, px */
-  shiftX: number;
-  shiftY: number;
+/** Space between thumbnails, px (the grid's gap in preview.css). */
+export const THUMB_GAP = 10;
+
+export interface ThumbGrid {
+  columns: number;
+  rows: number;
+  /** a portrait thumbnail's width and height (camera 1 is as wide and 3/4 as high), px */
+  w: number;
+  h: number;
 }
 
 /**
- * The thumbnail grid for a window `windowWidth` px wide: three per row, cameras 2–6 turned
- * to portrait. Where both rows would not fit in `availableHeight` (a landscape tablet), the
- * thumbnails shrink until they do, so that all six are seen at once.
+ * The thumbnail grid for a tab `width` × `height` px with a label `labelHeight` px under each
+ * image: the number of columns that gives the largest thumbnails, cameras 2–6 in portrait,
+ * so that all six are seen at once without scrolling.
  */
-export function previewGridLayout(windowWidth: number, availableHeight = Number.POSITIVE_INFINITY): { w: number; h: number; places: ThumbPlace[]; height: number } {
-  const w = Math.max(0, Math.min((windowWidth - 32) / 3 - 10, ((availableHeight - 5) / 2) * 0.75));
-  const h = w / 0.75;
-  const d = (h - w) / 2;
-  const turned = (camera: number, leftPercent: number, top: number, rotate: number): ThumbPlace => ({
-    camera,
-    leftPercent,
-    top,
-    width: h,
-    height: w,
-    rotate,
-    shiftX: -d,
-    shiftY: d,
-  });
-  const places = [
-    turned(2, 0, 0, 90),
-    turned(3, 33.33, 0, -90),
-    turned(4, 66.66, 0, 90),
-    turned(5, 0, h + 5, -90),
-    turned(6, 33.33, h + 5, -90),
-    { camera: 1, leftPercent: 66.66, top: h + 5, width: w, height: 0.75 * w, rotate: 0, shiftX: 0, shiftY: 0 },
-  ];
-  return { w, h, places, height: 2 * h + 5 };
+export function previewGridLayout(width: number, height: number, labelHeight = 0): ThumbGrid {
+  let best: ThumbGrid = { columns: 3, rows: 2, w: 0, h: 0 };
+  for (let columns = 1; columns <= CAMERAS; columns++) {
+    const rows = Math.ceil(CAMERAS / columns);
+    const byWidth = (width - (columns - 1) * THUMB_GAP) / columns;
+    const byHeight = ((height - rows * labelHeight - (rows - 1) * THUMB_GAP) / rows) * 0.75;
+    const w = Math.floor(Math.max(0, Math.min(byWidth, byHeight)));
+    if (w > best.w) best = { columns, rows, w, h: w / 0.75 };
+  }
+  return best;
+}
+
+/**
+ * The full-size frame for a tab `width` × `height` px with a label `labelHeight` px under it:
+ * as large as fits, 4:3 for camera 1, 3:4 for the turned cameras.
+ */
+export function fullsizeFrameSize(width: number, height: number, labelHeight: number, turned: boolean): { width: number; height: number } {
+  const aspect = turned ? 0.75 : 4 / 3;
+  const h = Math.max(0, Math.min(height - labelHeight, width / aspect));
+  return { width: Math.floor(h * aspect), height: Math.floor(h) };
 }
 
 // The screen -------------------------------------------------------------------------------
@@ -196,53 +189,45 @@ export function previewUpdate(): void {
   if (img) img.src = url;
 }
 
-/** Height left for a tab's content below the tabs, px. */
-function contentHeight(tabId: string): number {
+/** A tab's content box, px; nothing while it is not shown. */
+function contentSize(tabId: string): { width: number; height: number } | null {
   const pn = byId('previewPn');
   const content = byId(tabId);
-  if (!pn || !content || pn.hidden) return Number.POSITIVE_INFINITY;
-  const top = content.getBoundingClientRect().top - pn.getBoundingClientRect().top;
-  const pad = Number.parseFloat(getComputedStyle(pn).paddingBottom) || 0;
-  return pn.clientHeight - top - pad;
+  if (!pn || !content || pn.hidden || content.hidden) return null;
+  return { width: content.clientWidth, height: content.clientHeight };
 }
 
-/**
- * The full-size image: as wide as the panel, turned cameras scaled by 1.33; where the panel is
- * too low for that (landscape), the frame narrows so that the whole picture is seen.
- */
+/** The height of a camera's label as rendered (it grows with the text zoom), px. */
+function labelHeight(tabId: string): number {
+  const label = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`#${tabId} .preview-label`);
+  if (!label) return 0;
+  const cs = getComputedStyle(label);
+  return label.getBoundingClientRect().height + (Number.parseFloat(cs.marginTop) || 0) + (Number.parseFloat(cs.marginBottom) || 0);
+}
+
+/** The full-size image: as large as the tab's free area allows, kept to its shape, its label under it. */
 function fullsizeFit(n: number): void {
   const frame = byId('previewFullsizeFrame');
-  const tab = byId('previewFullsize');
-  if (!frame || !tab) return;
-  const avail = contentHeight('previewFullsize');
-  const turned = fullsizeOrientation(n) !== 'upright';
-  const width = Math.min(tab.clientWidth, Number.isFinite(avail) ? avail / (turned ? 1.33 : 0.75) : Number.POSITIVE_INFINITY);
-  frame.style.width = width + 'px';
-  frame.style.height = width * (turned ? 1.33 : 0.75) + 'px';
+  const size = contentSize('previewFullsize');
+  if (!frame || !size) return;
+  const fit = fullsizeFrameSize(size.width, size.height, labelHeight('previewFullsize'), fullsizeOrientation(n) !== 'upright');
+  frame.parentElement?.style.setProperty('--fw', fit.width + 'px');
+  frame.parentElement?.style.setProperty('--fh', fit.height + 'px');
+  const cam = byId('previewFullsizeCam');
+  if (cam) cam.textContent = String(n);
 }
 
-/** Lays out the thumbnails for the window's width. */
+/** Lays out the image tab shown for the room it has. */
 export function previewGrid(): void {
   if (typeof window === 'undefined') return;
   if (activeTab === 'fullsize') fullsizeFit(Number(fullsizeImg()?.dataset.cam ?? FIRST_CAMERA));
-  const layout = previewGridLayout(window.innerWidth, contentHeight('previewThumbnails'));
+  const size = contentSize('previewThumbnails');
   const box = byId('previewThumbGrid');
-  if (box) {
-    box.style.height = layout.height + 'px';
-    // Three columns of w + 10 px: the full width of the tab, or centred when the height limits them.
-    box.style.width = 3 * (layout.w + 10) + 'px';
-  }
-  for (const p of layout.places) {
-    const img = thumbImg(p.camera);
-    if (!img) continue;
-    Object.assign(img.style, {
-      left: p.leftPercent + '%',
-      top: p.top + 'px',
-      width: p.width + 'px',
-      height: p.height + 'px',
-      transform: p.rotate ? `translate(${p.shiftX}px, ${p.shiftY}px) rotate(${p.rotate}deg)` : '',
-    });
-  }
+  if (!size || !box) return;
+  const grid = previewGridLayout(size.width, size.height, labelHeight('previewThumbnails'));
+  box.style.setProperty('--fw', grid.w + 'px');
+  box.style.setProperty('--fh', grid.h + 'px');
+  box.style.gridTemplateColumns = `repeat(${grid.columns}, ${grid.w}px)`;
 }
 
 // Tabs and settings ------------------------------------------------------------------------
@@ -311,6 +296,16 @@ export function previewSetup(): void {
   }
   byId('previewSettingsForm')?.addEventListener('submit', (e) => e.preventDefault());
   window.addEventListener('resize', previewGrid);
+  // the room changes also with the language (the tabs' width) and the text zoom
+  if (typeof ResizeObserver !== 'undefined') {
+    const watch = new ResizeObserver(() => previewGrid());
+    for (const id of ['previewFullsize', 'previewThumbnails']) {
+      const el = byId(id);
+      if (el) watch.observe(el);
+      const label = el?.querySelector('.preview-label');
+      if (label) watch.observe(label);
+    }
+  }
   previewGrid();
   previewTabChoose('fullsize');
   lastTabChoice = Number.NEGATIVE_INFINITY;
