@@ -21,8 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type pg from 'pg';
-import { clusterAvailable, startCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
-import { migrate } from '../host/fleet/migrate.ts';
+import { clusterAvailable, FLEET_DB, startFleetCluster, type FleetCluster, type Login } from '../host/fleet/pgkit.ts';
 import { parseConnection } from '../host/fleet/config.ts';
 import { ELSEWHERE_SQL, FleetLink } from '../host/fleet/link.ts';
 import { pushEntry } from '../host/fleet/push.ts';
@@ -34,7 +33,7 @@ import { pageHeap } from './pagekit.ts';
 import { startHost } from '../host/server.ts';
 import { closeBrowser, getBrowser, pageBundle } from '../test/harness.ts';
 
-const DB = 'fleet';
+const DB = FLEET_DB;
 const PROJECT = 'City Survey';
 const VEHICLES = 50;
 const PER_PROCESS = 10;
@@ -69,26 +68,9 @@ function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-interface Server {
-  cluster: TestCluster;
-  admin: Login;
-  office: Login;
-}
+type Server = FleetCluster;
 
-async function startServer(): Promise<Server> {
-  const cluster = await startCluster({ maxConnections: 250 });
-  const admin = await cluster.createLogin('fleet_admin');
-  await cluster.sql('postgres', 'ALTER ROLE fleet_admin CREATEROLE');
-  await cluster.createDatabase(DB, 'fleet_admin');
-  const c = await cluster.connect(DB, admin);
-  try {
-    await migrate(c);
-  } finally {
-    await c.end();
-  }
-  const office = await cluster.createLogin('office', ['orvanta_office']);
-  return { cluster, admin, office };
-}
+const startServer = (): Promise<Server> => startFleetCluster({ maxConnections: 250 });
 
 function runChild(config: ChildConfig): Promise<ChildResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fleet.child.ts', import.meta.url)), JSON.stringify(config)], {

@@ -16,12 +16,11 @@ import { afterAll, beforeAll } from 'vitest';
 import { createTableSql, insertRow } from '../app/track/db.ts';
 import { PLAN_TABLE, SCHEMA_SQL, SEGMENT_TABLE, type SegmentState } from '../app/survey/schema.ts';
 import { KeyValueStore } from '../host/kv.ts';
-import { clusterAvailable, startCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
-import { migrate } from '../host/fleet/migrate.ts';
+import { clusterAvailable, FLEET_DB, startFleetCluster, type Login, type TestCluster } from '../host/fleet/pgkit.ts';
 import { parseConnection, type FleetConfig } from '../host/fleet/config.ts';
 import { FleetLink } from '../host/fleet/link.ts';
 
-export const DB = 'fleet';
+export const DB = FLEET_DB;
 
 export interface FleetServer {
   cluster: TestCluster;
@@ -37,17 +36,7 @@ export interface FleetServer {
 }
 
 export async function startFleetServer(): Promise<FleetServer> {
-  const cluster = await startCluster();
-  const admin = await cluster.createLogin('fleet_admin');
-  await cluster.sql('postgres', 'ALTER ROLE fleet_admin CREATEROLE');
-  await cluster.createDatabase(DB, 'fleet_admin');
-  const c = await cluster.connect(DB, admin);
-  try {
-    await migrate(c);
-  } finally {
-    await c.end();
-  }
-  const office = await cluster.createLogin('office', ['orvanta_office']);
+  const { cluster, admin, office } = await startFleetCluster();
   return {
     cluster,
     admin,

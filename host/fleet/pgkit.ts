@@ -13,6 +13,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { migrate } from './migrate.ts';
 
 export interface ClusterOptions {
   /** the server's certificate and key (PEM): the server then takes TLS connections only */
@@ -257,4 +258,33 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** the fleet's database in a test cluster */
+export const FLEET_DB = 'fleet';
+
+/** A test cluster holding the fleet's database, its schema migrated, with its admin's and the office's logins. */
+export interface FleetCluster {
+  cluster: TestCluster;
+  admin: Login;
+  office: Login;
+}
+
+/**
+ * A throwaway cluster set up as a fleet's admin sets up the real server: an admin login that may
+ * create roles, the database with PostGIS it owns, the schema migrated as that admin, an office login.
+ */
+export async function startFleetCluster(options: ClusterOptions = {}): Promise<FleetCluster> {
+  const cluster = await startCluster(options);
+  const admin = await cluster.createLogin('fleet_admin');
+  await cluster.sql('postgres', 'ALTER ROLE fleet_admin CREATEROLE');
+  await cluster.createDatabase(FLEET_DB, 'fleet_admin');
+  const c = await cluster.connect(FLEET_DB, admin);
+  try {
+    await migrate(c);
+  } finally {
+    await c.end();
+  }
+  const office = await cluster.createLogin('office', ['orvanta_office']);
+  return { cluster, admin, office };
 }
