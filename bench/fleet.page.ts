@@ -5,39 +5,11 @@
  * its inserts. bench/fleet.bench.ts serves it and calls `window.fleetBench`.
  */
 import { createPlatform, platform } from '../app/platform/index.ts';
-import type { QueryCallback, SqlDatabase } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { addRecord, bufferReset } from '../app/track/buffer.ts';
 import { createTableSql } from '../app/track/db.ts';
 import { state } from '../app/track/state.ts';
-
-/** The app's database, waiting for every query it was given. */
-class Watched implements SqlDatabase {
-  readonly name: string;
-  pending = 0;
-  private idle: (() => void) | null = null;
-  constructor(private readonly db: SqlDatabase) {
-    this.name = db.name;
-  }
-  query(sql: string, params: unknown[], done?: QueryCallback): void {
-    this.pending++;
-    this.db.query(sql, params, (e, rows) => {
-      this.pending--;
-      done?.(e, rows);
-      if (this.pending === 0) this.idle?.();
-    });
-  }
-  numbers(sql: string, params: unknown[], done: Parameters<SqlDatabase['numbers']>[2]): void {
-    this.db.numbers(sql, params, done);
-  }
-  settled(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((r) => (this.idle = () => ((this.idle = null), r())));
-  }
-  close(): Promise<void> {
-    return this.db.close();
-  }
-}
+import { Watched } from './watchedDb.ts';
 
 let db: Watched | null = null;
 let x = 1_822_000;

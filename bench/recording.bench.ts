@@ -18,12 +18,13 @@ import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { setPlatform } from '../app/platform/index.ts';
 import { startBenchHost } from './hostkit.ts';
 import { median, pageHeap, split, splitLine, startPageBench } from './pagekit.ts';
-import { HostSqlEngine, type QueryCallback, type SqlDatabase } from '../app/platform/sql.ts';
+import { HostSqlEngine } from '../app/platform/sql.ts';
 import { init } from '../app/shell/init.ts';
 import { addRecord, bufferReset, linePoints } from '../app/track/buffer.ts';
 import { createTableSql, selectLineSql } from '../app/track/db.ts';
 import { state } from '../app/track/state.ts';
 import { testPlatform } from '../app/track/testkit.ts';
+import { Watched } from './watchedDb.ts';
 
 const IMAGES = 200_000;
 const SAMPLE_EVERY = 20_000;
@@ -97,36 +98,6 @@ function telemetry(i: number, p: { x: number; y: number; yaw: number }): Record<
   };
 }
 
-/** The app's database with every insert it sends noted, and a way to wait for them all. */
-class Watched implements SqlDatabase {
-  readonly name: string;
-  pending = 0;
-  written: { sql: string; params: unknown[] }[] = [];
-  private idle: (() => void) | null = null;
-  constructor(private readonly db: SqlDatabase) {
-    this.name = db.name;
-  }
-  query(sql: string, params: unknown[], done?: QueryCallback): void {
-    this.pending++;
-    if (sql.startsWith('INSERT')) this.written.push({ sql, params });
-    this.db.query(sql, params, (e, rows) => {
-      this.pending--;
-      done?.(e, rows);
-      if (this.pending === 0) this.idle?.();
-    });
-  }
-  numbers(sql: string, params: unknown[], done: Parameters<SqlDatabase['numbers']>[2]): void {
-    this.db.numbers(sql, params, done);
-  }
-  settled(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((r) => (this.idle = () => ((this.idle = null), r())));
-  }
-  close(): Promise<void> {
-    return this.db.close();
-  }
-}
-
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
 
 /** The live heap after a full collection, so that the figures show what stays, not what waits for the collector. */
@@ -139,7 +110,7 @@ function liveHeap(): number {
 export default async function run(): Promise<void> {
   const { root, host, conn } = await startBenchHost('orv-bench-rec-');
   const seamDb = await new HostSqlEngine(conn).open('tracker');
-  const db = new Watched(seamDb);
+  const db = new Watched(seamDb, true);
   setPlatform(testPlatform());
   init.db = db;
   const q = (sql: string, params: unknown[] = []) =>
