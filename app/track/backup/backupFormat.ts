@@ -412,16 +412,23 @@ export class BackupReader {
     }
   }
 
-  /** One character of a member's value (anything but the list of rows); it ends at , or } outside it. */
-  private valueChar(text: string, i: number, c: number): void {
+  /** Whether `c` belongs to a JSON text (its quotes and escapes included), following the text's state. */
+  private textChar(c: number): boolean {
     if (this.inString) {
       if (this.escape) this.escape = false;
       else if (c === BACKSLASH) this.escape = true;
       else if (c === QUOTE) this.inString = false;
-      return;
+      return true;
     }
-    if (c === QUOTE) this.inString = true;
-    else if (c === 0x7b || c === 0x5b) this.depth++;
+    if (c !== QUOTE) return false;
+    this.inString = true;
+    return true;
+  }
+
+  /** One character of a member's value (anything but the list of rows); it ends at , or } outside it. */
+  private valueChar(text: string, i: number, c: number): void {
+    if (this.textChar(c)) return;
+    if (c === 0x7b || c === 0x5b) this.depth++;
     else if (c === 0x7d || c === 0x5d) {
       if (this.depth === 0 && c === 0x7d) this.valueEnd(this.take(text, i), S.ObjEnd);
       else if (--this.depth < 0) this.skip('not valid JSON');
@@ -448,14 +455,8 @@ export class BackupReader {
 
   /** One character of a row; the row ends at , or ] outside it. */
   private rowChar(text: string, i: number, c: number): void {
-    if (this.inString) {
-      if (this.escape) this.escape = false;
-      else if (c === BACKSLASH) this.escape = true;
-      else if (c === QUOTE) this.inString = false;
-      return;
-    }
-    if (c === QUOTE) this.inString = true;
-    else if (c === 0x7b || c === 0x5b) this.depth++;
+    if (this.textChar(c)) return;
+    if (c === 0x7b || c === 0x5b) this.depth++;
     else if (c === 0x7d || c === 0x5d) {
       if (this.depth === 0) this.rowEnd(this.take(text, i), S.AfterValue);
       else this.depth--;
