@@ -354,6 +354,9 @@ export function stopTrack(skipRecStop = false): boolean {
     if (state.curr === stopped) {
       state.currPath = null;
       state.curr = null;
+      // the row follows the tour until here: records taken while the stop was under way grew it
+      state._currLiCountEl = null;
+      state._currLiDistEl = null;
       state.currIndex = -1;
       state.currSource.clear();
     } else if (stoppedPath && state.currSource.hasFeature(stoppedPath)) state.currSource.removeFeature(stoppedPath);
@@ -365,8 +368,6 @@ export function stopTrack(skipRecStop = false): boolean {
   init.storeSave('tracks');
   state.recRow = -1;
   recMarkSet(-1);
-  state._currLiCountEl = null;
-  state._currLiDistEl = null;
   startStopSet('idle');
   return true;
 }
